@@ -1,0 +1,31 @@
+// Texts the main process shows itself, looked up in the user's language.
+import { messages, type MessageTree } from "./messages-table";
+import { StoreKeys } from "./keys";
+import { store } from "./store";
+
+export { messages, SUPPORT_SITE_URL } from "./messages-table";
+export type { MessageTree } from "./messages-table";
+
+/**
+ * The text (or group of texts) at a dotted key in the table of the stored `locale`
+ * (default "zh"), read at every call. A key the table lacks yields the key itself; there is
+ * no fall-back to the other language and no placeholder is filled.
+ */
+export function translate(key: string): string | MessageTree {
+  const locale = store.get<unknown>(StoreKeys.locale, "zh");
+  const tables = messages as unknown as Record<string, MessageTree>;
+  if (typeof locale !== "string" || !Object.hasOwn(tables, locale)) return key;
+  let node: string | MessageTree | undefined = tables[locale];
+  for (const segment of key.split(".")) {
+    if (typeof node !== "object" || !Object.hasOwn(node, segment)) return key;
+    node = node[segment];
+    if (node === undefined || node === "") return key;
+  }
+  return node === undefined || node === "" ? key : node;
+}
+
+/** `translate` for callers that need a text: a key naming a group yields the key. */
+export function translateText(key: string): string {
+  const found = translate(key);
+  return typeof found === "string" ? found : key;
+}

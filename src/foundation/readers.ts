@@ -1,0 +1,118 @@
+// Shared readers of stored settings: each applies the default its callers rely on, so every
+// module reads a key the same way.
+import { isWindows } from "./platform";
+import { rootLinesKey, serverLinesKey } from "./keys";
+import type { AutoLine, ServerLine } from "./records";
+import { store } from "./store";
+
+export const DEFAULT_PORT = 10080;
+const HIGHEST_PORT = 65534; // the SOCKS port is port + 1
+const LOWEST_PORT = 2; // the controller listens on port - 1
+
+function numberFrom(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value.trim());
+  return Number.NaN;
+}
+
+/**
+ * The core's mixed port from `runTimeState.port`: a number or the text of one. A value that
+ * cannot be a listening port (the SOCKS port above it and the controller below it included)
+ * reads as the default.
+ */
+export function readPort(value: unknown): number {
+  if (value === undefined || value === null || value === "") return DEFAULT_PORT;
+  const port = numberFrom(value);
+  if (Number.isInteger(port) && port >= LOWEST_PORT && port <= HIGHEST_PORT) return port;
+  console.log(`[Store] runTimeState.port ${JSON.stringify(value)} is not a usable port; using ${DEFAULT_PORT}`);
+  return DEFAULT_PORT;
+}
+
+export function controllerPortOf(port: number): number {
+  return port - 1;
+}
+
+export function socksPortOf(port: number): number {
+  return port + 1;
+}
+
+const FALSE_TEXTS = new Set(["false", "0", "off", "disable", "disabled", "no"]);
+const TRUE_TEXTS = new Set(["true", "1", "on", "enable", "enabled", "yes"]);
+
+/** A yes/no preference that pages may have stored as a boolean, a number or a text. */
+export function parseBooleanPreference(value: unknown, fallback: boolean): boolean {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isNaN(value) ? fallback : value !== 0;
+  if (typeof value === "string") {
+    const text = value.trim().toLowerCase();
+    if (FALSE_TEXTS.has(text)) return false;
+    if (TRUE_TEXTS.has(text)) return true;
+    return fallback;
+  }
+  if (value === null || value === undefined) return fallback;
+  return Boolean(value);
+}
+
+/** `autoManageWindowsFirewall`: on unless switched off, and never outside Windows. */
+export function readFirewallAutoManage(value: unknown): boolean {
+  return isWindows() && parseBooleanPreference(value, true);
+}
+
+/** `tun_interface` as trimmed text; null when absent or blank. */
+export function readTunInterfaceText(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return text === "" ? null : text;
+}
+
+export interface TunInterfaceChoice {
+  autoDetect: boolean;
+  interfaceName: string;
+}
+
+/** Absent, blank or "auto" lets the core detect the outgoing interface. */
+export function readTunInterfaceChoice(value: unknown): TunInterfaceChoice {
+  const text = readTunInterfaceText(value);
+  if (text === null || text.toLowerCase() === "auto") return { autoDetect: true, interfaceName: "" };
+  return { autoDetect: false, interfaceName: text };
+}
+
+/** The automatic re-selection period in seconds; anything but a number of at least 1 is 10. */
+export function readAutoSelectSeconds(value: unknown): number {
+  const seconds = numberFrom(value);
+  return Number.isFinite(seconds) && seconds >= 1 ? seconds : 10;
+}
+
+/** The core's url-test interval in seconds; 0 or no number gives 30. */
+export function readCoreCheckSeconds(value: unknown): number {
+  const seconds = numberFrom(value);
+  return Number.isFinite(seconds) && seconds !== 0 ? seconds : 30;
+}
+
+const AUTO_NAMES = new Set(["AUTO 自动", "AUTO", "自动"]);
+
+type MaybeLine = Partial<ServerLine> | Partial<AutoLine> | null | undefined;
+
+/**
+ * Whether a line is the automatic one. `lenientName` compares the name trimmed and in
+ * capitals (the selection controller); otherwise the name must stand exactly.
+ */
+export function isAutomaticLine(line: MaybeLine, lenientName = false): boolean {
+  if (!line || typeof line !== "object") return false;
+  if (line.id === -1 || Boolean(line.is_auto)) return true;
+  if (typeof line.name !== "string") return false;
+  return AUTO_NAMES.has(lenientName ? line.name.trim().toUpperCase() : line.name);
+}
+
+/**
+ * The server lines of a plan category: `servers.<cate>_lines` first, then the root-level
+ * `<cate>_lines`. With `skipEmpty` an empty first list also falls through (the connection
+ * service's reading). Undefined when neither place holds a list.
+ */
+export function readCategoryLines(cate: string, skipEmpty = false): ServerLine[] | undefined {
+  const first = store.get<unknown>(serverLinesKey(cate));
+  if (Array.isArray(first) && !(skipEmpty && first.length === 0)) return first as ServerLine[];
+  const second = store.get<unknown>(rootLinesKey(cate));
+  if (Array.isArray(second)) return second as ServerLine[];
+  return undefined;
+}

@@ -1,0 +1,256 @@
+// The records kept in the settings store and in memory state. The back end's records carry
+// more members than the client reads; they are stored whole and passed on unchanged, hence
+// the open index signatures.
+
+export type ConnectStatus = "disconnected" | "connecting" | "connected";
+
+/** A line type key: which protocol entries a line offers. */
+export type LineType = "wendrel" | "ss" | "v2" | "trojan" | "hy2";
+
+export const LINE_TYPES: readonly LineType[] = ["wendrel", "ss", "v2", "trojan", "hy2"];
+
+/** One server line of a plan, as the back end delivers it. */
+export interface ServerLine {
+  id: number;
+  name: string;
+  flag?: string;
+  cate?: string;
+  group?: string;
+  strategy?: string;
+  is_auto?: boolean;
+  extra?: { name_en?: string; [key: string]: unknown };
+  /** The address used by every line type that has no address of its own. */
+  host?: string;
+  wendrel?: unknown;
+  ss?: unknown;
+  v2?: unknown;
+  trojan?: unknown;
+  hy2?: unknown;
+  wd_host?: string;
+  wendrel_port?: number | string;
+  ss_host?: string;
+  tr_host?: string;
+  tr_port?: number | string;
+  hy2_host?: string;
+  hy2_port?: number | string;
+  hy2_ports?: string;
+  hy2_sni?: string;
+  port?: number | string;
+  v2_host?: string;
+  v2_port?: number | string;
+  v2_cipher?: string;
+  no_ws_headers?: boolean;
+  [key: string]: unknown;
+}
+
+/** The automatic pseudo-line: let automatic selection pick the server. */
+export interface AutoLine {
+  id: -1;
+  name: "AUTO 自动";
+  is_auto: true;
+}
+
+export const AUTO_LINE: Readonly<AutoLine> = Object.freeze({
+  id: -1,
+  name: "AUTO 自动",
+  is_auto: true,
+});
+
+export interface ConnectState {
+  /** A copy of the connected line, the automatic line, or `{}` when disconnected. */
+  line: ServerLine | AutoLine | Record<string, never>;
+  servermode: string;
+  status: ConnectStatus;
+}
+
+/** Connection settings and state, stored under `runTimeState`. */
+export interface RunTimeState {
+  port?: number | string;
+  servermode?: "auto" | LineType | string;
+  smart_route?: boolean;
+  strategy?: string;
+  checkwebsite?: string;
+  checkduration?: number | string;
+  set_proxy?: string;
+  allowLan?: boolean;
+  proxy_core?: string;
+  core_engine?: string;
+  tun_mode?: boolean;
+  tun_stack?: string;
+  tun_interface?: string | null;
+  selected_line?: ServerLine | AutoLine;
+  connect_state?: ConnectState;
+  current_service_cate?: string;
+  current_connection_id?: string;
+  updateChannel?: "latest" | "beta" | "alpha";
+  __suppressUpdateCheckOnce?: boolean;
+  hideTray?: boolean;
+  fav_lines?: Array<number | string>;
+  auto_connect_on_start?: boolean;
+  force_ssl_check?: boolean;
+  autoManageWindowsFirewall?: boolean | number | string;
+  externalClash?: string;
+  externalSingbox?: string;
+  defaultToProxy?: boolean;
+  hy2_up?: number | string;
+  hy2_down?: number | string;
+  strong_udp?: boolean;
+  skipWinTunBootstrap?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ServicePlanExtra {
+  sslpwd?: string;
+  /** Fallback password. */
+  pac_name?: string;
+  wd_port?: number | string;
+  ap_port?: number | string;
+  ss_port?: number | string;
+  ss_method?: string;
+  sspwd?: string;
+  trojan_password?: string;
+  hy2_auth?: string;
+  hy2_obfs?: string;
+  hy2_obfs_password?: string;
+  v2_alter_id?: number | string;
+  v2_id?: string;
+  /** Custom rule text, one rule per line. */
+  surge_cus_rules?: string;
+  user_include?: string;
+  user_exclude?: string | string[];
+  system_include?: string;
+  system_exclude?: string | string[];
+  macos_exception_list?: string | string[];
+  buy_time?: string | number;
+  /** Months; gives the expiry when no `valid_to` is set. */
+  buy_length?: number | string;
+  [key: string]: unknown;
+}
+
+/** One plan of the user. */
+export interface ServicePlan {
+  id?: number;
+  cate: string;
+  name?: string;
+  /** "on" = active. */
+  status?: string;
+  user_id?: number;
+  /** -1 = lifetime. */
+  plan_id?: number;
+  valid_to?: string | number | null;
+  validTo?: string | number | null;
+  pre_quota?: number;
+  pre_used?: number;
+  default_clash_rules?: string | string[];
+  extra?: ServicePlanExtra;
+  [key: string]: unknown;
+}
+
+export interface UserService {
+  serviceArray?: ServicePlan[];
+  currentServiceCate?: string | null;
+  /** Plan id to its lines. */
+  serverLists?: Record<string, ServerLine[]>;
+  [key: string]: unknown;
+}
+
+export interface SessionInfo {
+  jwt_token?: string;
+  /** User id of event and error reports. */
+  id?: number | string | null;
+  /** -1 = the session is no longer valid. */
+  user_id?: number;
+  admin?: boolean;
+  [key: string]: unknown;
+}
+
+export interface UserInfo {
+  id?: number;
+  jwt_token?: string;
+  /** Host of the support site offered after a log submission. */
+  site_domain?: string;
+  extra?: { allowHomeTunMode?: boolean; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface UserPref {
+  preferredServiceCate?: string | null;
+  [key: string]: unknown;
+}
+
+export type LocalProxyType = "" | "http" | "https" | "socks" | "socks5";
+
+/** The optional front proxy for the client's own traffic. */
+export interface LocalProxy {
+  enable?: boolean;
+  host?: string;
+  port?: string;
+  type?: LocalProxyType;
+}
+
+export interface WindowState {
+  width?: number;
+  height?: number;
+}
+
+export interface BundleInfo {
+  version: string;
+  /** Base64 MD5 of the archive. */
+  md5: string;
+}
+
+export type ActualServerProtocol = "wendrel" | "v2" | "trojan" | "ss" | "hy2" | "auto" | "unknown";
+
+export interface ActualServerInfo {
+  id: number | null;
+  name: string;
+  protocol: ActualServerProtocol;
+  group: string;
+  timestamp: number;
+}
+
+export interface FirewallRule {
+  displayName: string;
+  /** Full path of the executable. */
+  program: string;
+}
+
+export type UiBundleStatus = "initializing" | "pending" | "ready" | "remote-fallback";
+
+export interface UiBundleState {
+  status: UiBundleStatus;
+  path?: string | null;
+  md5?: string | null;
+  usedExisting?: boolean;
+  reason?: string | null;
+  updatedAt?: number;
+  pendingPath?: string | null;
+  pendingMd5?: string | null;
+  pendingVersion?: string | null;
+}
+
+/** Where the web interface and the back end live. */
+export interface SiteMeta {
+  uiURL?: string;
+  apiURL?: string;
+  siteURL?: string;
+  uiBundleURL?: string;
+  uiBundleMd5?: string;
+  deployedVersion?: string;
+  [key: string]: unknown;
+}
+
+/** Custom tray icons by platform, theme and state. */
+export type TrayIconPreferences = Record<string, unknown>;
+
+/** A store change as the store handler announces it. */
+export interface StoreChange {
+  key: string;
+  value?: unknown;
+  oldValue?: unknown;
+}
+
+/** The answer of every request handler. */
+export type HandlerReply<T = unknown> =
+  | { success: true; data: T }
+  | { success: false; error: string; data?: unknown };

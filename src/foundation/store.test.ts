@@ -1,0 +1,208 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { app, openWindow } from "../../test/desktop/index";
+import { memoryState } from "./memory-state";
+import { openStoreHandle, storeFilePath } from "./store-file";
+import { store, STORE_BROADCAST_CHANNEL } from "./store";
+
+type Doc = Record<string, unknown>;
+
+const broadcasts = (win: ReturnType<typeof openWindow>) =>
+  win.webContents.sentOn(STORE_BROADCAST_CHANNEL).map((args) => args[0]);
+
+/** Writes the file directly, as another process would, before the wrapper opens it. */
+function seed(doc: Doc): void {
+  const file = storeFilePath(app.getPath("userData"));
+  fs.writeFileSync(file, JSON.stringify(doc));
+}
+
+describe("store broadcast", () => {
+  const cases: Array<{
+    name: string;
+    seed?: Doc;
+    act: () => void;
+    expected: unknown[];
+    after?: Doc;
+  }> = [
+    {
+      name: "the same value written twice broadcasts once",
+      act: () => {
+        store.set("locale", "en");
+        store.set("locale", "en");
+      },
+      expected: [{ key: "locale", value: "en" }],
+    },
+    {
+      name: "a dotted write creates the parents and sends the top-level key once",
+      act: () => store.set("a.b", 1),
+      expected: [{ key: "a", value: { b: 1 } }],
+      after: { a: { b: 1 } },
+    },
+    {
+      name: "a nested write sends the whole top-level record",
+      seed: { runTimeState: { port: 10080, connect_state: { status: "connected" } } },
+      act: () => store.set("runTimeState.connect_state.status", "disconnected"),
+      expected: [
+        {
+          key: "runTimeState",
+          value: { port: 10080, connect_state: { status: "disconnected" } },
+        },
+      ],
+    },
+    {
+      name: "a deleted top-level key is sent without a value",
+      seed: { gone: 1, kept: 2 },
+      act: () => store.delete("gone"),
+      expected: [{ key: "gone" }],
+      after: { kept: 2 },
+    },
+    {
+      name: "clear sends every key that existed, each without a value",
+      seed: { x: 1, y: { z: 2 } },
+      act: () => store.clear(),
+      expected: [{ key: "x" }, { key: "y" }],
+      after: {},
+    },
+    {
+      name: "member order alone is no change",
+      seed: { r: { a: 1, b: 2 } },
+      act: () => store.set("r", { b: 2, a: 1 }),
+      expected: [],
+    },
+  ];
+
+  it.each(cases)("$name", ({ seed: initial, act, expected, after }) => {
+    if (initial) seed(initial);
+    const [w1, w2] = [openWindow(), openWindow()];
+    act();
+    expect(broadcasts(w1)).toEqual(expected);
+    expect(broadcasts(w2)).toEqual(expected);
+    for (const message of broadcasts(w1)) {
+      if (!("value" in (message as Doc))) expect(Object.keys(message as Doc)).toEqual(["key"]);
+    }
+    if (after) expect(JSON.parse(fs.readFileSync(store.$store.path, "utf8"))).toEqual(after);
+  });
+
+  it("passes on what another handle wrote together with its own next write", () => {
+    const windows = [openWindow(), openWindow()];
+    store.get("anything"); // the wrapper opens and takes its first look at the document
+    const page = openStoreHandle(app.getPath("userData"));
+    page.set("K", "from page");
+    for (const w of windows) expect(broadcasts(w)).toEqual([]);
+    store.set("L", "from main");
+    for (const w of windows) {
+      expect(broadcasts(w)).toEqual([
+        { key: "K", value: "from page" },
+        { key: "L", value: "from main" },
+      ]);
+    }
+  });
+
+  it("with no window open sends nothing, and the difference is not sent later", () => {
+    store.set("early", 1);
+    const win = openWindow();
+    store.set("late", 2);
+    expect(broadcasts(win)).toEqual([{ key: "late", value: 2 }]);
+  });
+
+  it("skips destroyed windows and goes on past a window whose send fails", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const [broken, gone, fine] = [openWindow(), openWindow(), openWindow()];
+    broken.webContents.sendFailure = new Error("render process gone");
+    gone.markDestroyed();
+    store.set("k", "v");
+    expect(broadcasts(fine)).toEqual([{ key: "k", value: "v" }]);
+    expect(gone.webContents.sent).toEqual([]);
+    expect(error).toHaveBeenCalledWith("store broadcast failed:", broken.webContents.sendFailure);
+    expect(error).not.toHaveBeenCalledWith("store.set failed:", expect.anything());
+    expect(store.get("k")).toBe("v");
+  });
+
+  it("calls a watcher on $store only when its value changed through this handle", () => {
+    const seen: unknown[][] = [];
+    store.$store.onDidChange("runTimeState.port", (next, prev) => seen.push([next, prev]));
+    store.set("runTimeState.port", 10080);
+    store.set("runTimeState.port", 10080);
+    store.set("runTimeState.other", true);
+    const page = openStoreHandle(app.getPath("userData"));
+    page.set("runTimeState.port", 7890);
+    expect(seen).toEqual([[10080, undefined]]);
+    store.set("unrelated", 1);
+    expect(seen).toEqual([
+      [10080, undefined],
+      [7890, 10080],
+    ]);
+  });
+
+  it("keeps a watcher's failure inside the write", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.$store.onDidChange("w", () => {
+      throw new Error("watcher broke");
+    });
+    expect(() => store.set("w", 1)).not.toThrow();
+    expect(store.get("w")).toBe(1);
+    expect(error).toHaveBeenCalledWith("store watcher for w failed:", expect.any(Error));
+  });
+});
+
+describe("store reads and failures", () => {
+  it("returns a stored null, not the default, and the default for an absent key", () => {
+    store.set("n", null);
+    expect(store.get("n", "fallback")).toBeNull();
+    expect(store.get("missing", "fallback")).toBe("fallback");
+    expect(store.get("n.deeper", "fallback")).toBe("fallback");
+  });
+
+  it("logs and keeps the document when a value cannot be stored", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.set("a", 1);
+    const win = openWindow();
+    store.set("a", undefined);
+    store.set("b", () => 1);
+    expect(error).toHaveBeenCalledWith("store.set failed:", expect.any(TypeError));
+    expect(error.mock.calls.filter((c) => c[0] === "store.set failed:")).toHaveLength(2);
+    expect(store.get("a")).toBe(1);
+    expect(broadcasts(win)).toEqual([]);
+  });
+
+  it("opens the file owner-only and logs its path", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    store.set("x", 1);
+    expect(log).toHaveBeenCalledWith("storage path:", store.$store.path);
+    expect(fs.statSync(store.$store.path).mode & 0o777).toBe(0o600);
+  });
+
+  it("moves an unreadable file aside instead of overwriting it", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const dir = app.getPath("userData");
+    fs.writeFileSync(storeFilePath(dir), '{"runTimeState": {"port": 10');
+    store.set("fresh", true);
+    const aside = fs.readdirSync(dir).filter((f) => f.includes(".unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), "utf8")).toBe('{"runTimeState": {"port": 10');
+    expect(store.get("fresh")).toBe(true);
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining("[Store] unreadable settings file moved aside"),
+      expect.any(SyntaxError),
+    );
+  });
+
+  it("never replaces a file that turned unreadable while running", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.set("x", 1);
+    fs.writeFileSync(store.$store.path, "not json");
+    store.set("y", 2);
+    expect(store.get("x", "default")).toBe("default");
+    expect(fs.readFileSync(store.$store.path, "utf8")).toBe("not json");
+    expect(error).toHaveBeenCalledWith("store.set failed:", expect.any(SyntaxError));
+  });
+});
+
+describe("memoryState", () => {
+  it("hands out the live map", () => {
+    const all = memoryState.getAll();
+    memoryState.set("uiBundle", { status: "ready" });
+    expect(all.get("uiBundle")).toEqual({ status: "ready" });
+  });
+});

@@ -1,0 +1,80 @@
+// Checks applied to every argument that arrives from a page before a handler acts on it.
+
+export interface ValidationItem {
+  field: string;
+  message: string;
+}
+
+export class IPCValidationError extends Error {
+  readonly errors: ValidationItem[];
+
+  constructor(errors: ValidationItem[]) {
+    super(`Validation failed: ${errors.map((e) => `${e.field}: ${e.message}`).join(", ")}`);
+    this.name = "IPCValidationError";
+    this.errors = errors;
+  }
+}
+
+function fail(field: string, message: string): never {
+  throw new IPCValidationError([{ field, message }]);
+}
+
+export interface StringRules {
+  allowEmpty?: boolean;
+  minLength?: number;
+  maxLength?: number;
+  pattern?: RegExp;
+}
+
+/** Returns the text unchanged (not trimmed) or throws `IPCValidationError`. */
+export function validateString(value: unknown, field: string, rules: StringRules = {}): string {
+  if (value === null || value === undefined) fail(field, "is required");
+  if (typeof value !== "string") fail(field, "must be a string");
+  if (!rules.allowEmpty && value.trim() === "") fail(field, "cannot be empty");
+  if (rules.minLength && value.length < rules.minLength) {
+    fail(field, `must be at least ${rules.minLength} characters`);
+  }
+  if (rules.maxLength && value.length > rules.maxLength) {
+    fail(field, `must be at most ${rules.maxLength} characters`);
+  }
+  if (rules.pattern && !fromStart(rules.pattern).test(value)) fail(field, "has invalid format");
+  return value;
+}
+
+/** A pattern with the g or y flag remembers where it stopped; test a fresh copy instead. */
+function fromStart(pattern: RegExp): RegExp {
+  return pattern.global || pattern.sticky
+    ? new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ""))
+    : pattern;
+}
+
+export interface NumberRules {
+  integer?: boolean;
+  min?: number;
+  max?: number;
+}
+
+function toNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "string") return value.trim() === "" ? 0 : Number(value.trim());
+  return Number.NaN;
+}
+
+/** Returns the number (texts and booleans converted) or throws `IPCValidationError`. */
+export function validateNumber(value: unknown, field: string, rules: NumberRules = {}): number {
+  if (value === null || value === undefined) fail(field, "is required");
+  const num = toNumber(value);
+  if (!Number.isFinite(num)) fail(field, "must be a number");
+  if (rules.integer && !Number.isInteger(num)) fail(field, "must be an integer");
+  if (rules.min !== undefined && num < rules.min) fail(field, `must be at least ${rules.min}`);
+  if (rules.max !== undefined && num > rules.max) fail(field, `must be at most ${rules.max}`);
+  return num;
+}
+
+/** Returns the boolean or throws `IPCValidationError`; nothing is converted. */
+export function validateBoolean(value: unknown, field: string): boolean {
+  if (value === null || value === undefined) fail(field, "is required");
+  if (typeof value !== "boolean") fail(field, "must be a boolean");
+  return value;
+}

@@ -1,0 +1,167 @@
+// Main-process and page-side message endpoints wired together in one process. Every argument
+// and reply goes through structuredClone, so a value that could not cross real IPC fails here too.
+import { EventEmitter } from "node:events";
+import { StandInWebContents } from "./windows";
+
+export interface StandInIpcMainEvent {
+  sender: StandInWebContents;
+  senderFrame: { url: string } | null;
+  frameId: number;
+  processId: number;
+  returnValue: unknown;
+  reply: (channel: string, ...args: unknown[]) => void;
+}
+
+export type StandInIpcMainInvokeEvent = Omit<StandInIpcMainEvent, "returnValue" | "reply">;
+
+type Handler = (event: StandInIpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+function frameOf(contents: StandInWebContents): { url: string } | null {
+  return contents.isDestroyed() ? null : { url: contents.mainFrame.url };
+}
+
+class StandInIpcMain extends EventEmitter {
+  private handlers = new Map<string, Handler>();
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  handleOnce(channel: string, handler: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return handler(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Used by the page side: runs the registered handler the way the platform would. */
+  async invokeFrom(contents: StandInWebContents, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      throw new Error(
+        `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+      );
+    }
+    const event: StandInIpcMainInvokeEvent = {
+      sender: contents,
+      senderFrame: frameOf(contents),
+      frameId: 1,
+      processId: contents.id,
+    };
+    try {
+      const reply = await handler(event, ...args.map((a) => structuredClone(a)));
+      return structuredClone(reply);
+    } catch (err) {
+      const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      throw new Error(`Error invoking remote method '${channel}': ${text}`);
+    }
+  }
+
+  sendFrom(contents: StandInWebContents, channel: string, args: unknown[], sync: boolean): unknown {
+    const event: StandInIpcMainEvent = {
+      sender: contents,
+      senderFrame: frameOf(contents),
+      frameId: 1,
+      processId: contents.id,
+      returnValue: undefined,
+      reply: (replyChannel, ...replyArgs) => contents.send(replyChannel, ...replyArgs),
+    };
+    this.emit(channel, event, ...args.map((a) => structuredClone(a)));
+    return sync ? structuredClone(event.returnValue) : undefined;
+  }
+
+  reset(): void {
+    this.handlers.clear();
+    this.removeAllListeners();
+  }
+}
+
+export const ipcMain = new StandInIpcMain();
+
+type RendererListener = (event: { sender: unknown }, ...args: unknown[]) => void;
+
+/** The page-side endpoint of one page. */
+export class StandInIpcRenderer {
+  constructor(private readonly contents: () => StandInWebContents) {}
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return ipcMain.invokeFrom(this.contents(), channel, args);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    ipcMain.sendFrom(this.contents(), channel, args, false);
+  }
+
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    return ipcMain.sendFrom(this.contents(), channel, args, true);
+  }
+
+  on(channel: string, listener: RendererListener): this {
+    const list = this.contents().rendererListeners;
+    list.set(channel, [...(list.get(channel) ?? []), listener]);
+    return this;
+  }
+
+  once(channel: string, listener: RendererListener): this {
+    const wrapped: RendererListener = (event, ...args) => {
+      this.removeListener(channel, wrapped);
+      listener(event, ...args);
+    };
+    return this.on(channel, wrapped);
+  }
+
+  removeListener(channel: string, listener: RendererListener): this {
+    const list = this.contents().rendererListeners;
+    list.set(
+      channel,
+      (list.get(channel) ?? []).filter((l) => l !== listener),
+    );
+    return this;
+  }
+
+  off(channel: string, listener: RendererListener): this {
+    return this.removeListener(channel, listener);
+  }
+
+  removeAllListeners(channel?: string): this {
+    const list = this.contents().rendererListeners;
+    if (channel === undefined) list.clear();
+    else list.delete(channel);
+    return this;
+  }
+
+  listenerCount(channel: string): number {
+    return this.contents().rendererListeners.get(channel)?.length ?? 0;
+  }
+}
+
+let currentPage: StandInWebContents | null = null;
+
+/** Test control: the page whose process the module-level `ipcRenderer` stands for. */
+export function setCurrentPage(contents: StandInWebContents | null): void {
+  currentPage = contents;
+}
+
+export function rendererFor(contents: StandInWebContents): StandInIpcRenderer {
+  return new StandInIpcRenderer(() => contents);
+}
+
+export const ipcRenderer = new StandInIpcRenderer(() => {
+  if (!currentPage) currentPage = new StandInWebContents(null);
+  return currentPage;
+});

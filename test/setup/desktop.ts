@@ -1,0 +1,14 @@
+import { afterEach, beforeEach } from "vitest";
+import { removeDesktopRoot, resetDesktop } from "../desktop/index";
+import { resetPlatform } from "../../src/foundation/platform";
+import { closeStoreForTests } from "../../src/foundation/store";
+
+beforeEach(() => {
+  resetDesktop();
+  resetPlatform();
+});
+
+afterEach(() => {
+  closeStoreForTests();
+  removeDesktopRoot();
+});
