@@ -24,7 +24,9 @@ export function readPort(value: unknown): number {
   if (value === undefined || value === null || value === "") return DEFAULT_PORT;
   const port = numberFrom(value);
   if (Number.isInteger(port) && port >= LOWEST_PORT && port <= HIGHEST_PORT) return port;
-  console.log(`[Store] runTimeState.port ${JSON.stringify(value)} is not a usable port; using ${DEFAULT_PORT}`);
+  console.log(
+    `[Store] runTimeState.port ${JSON.stringify(value)} is not a usable port; using ${DEFAULT_PORT}`,
+  );
   return DEFAULT_PORT;
 }
 
@@ -73,7 +75,8 @@ export interface TunInterfaceChoice {
 /** Absent, blank or "auto" lets the core detect the outgoing interface. */
 export function readTunInterfaceChoice(value: unknown): TunInterfaceChoice {
   const text = readTunInterfaceText(value);
-  if (text === null || text.toLowerCase() === "auto") return { autoDetect: true, interfaceName: "" };
+  if (text === null || text.toLowerCase() === "auto")
+    return { autoDetect: true, interfaceName: "" };
   return { autoDetect: false, interfaceName: text };
 }
 
@@ -83,10 +86,13 @@ export function readAutoSelectSeconds(value: unknown): number {
   return Number.isFinite(seconds) && seconds >= 1 ? seconds : 10;
 }
 
-/** The core's url-test interval in seconds; 0 or no number gives 30. */
+/**
+ * The core's url-test interval in whole seconds; 0 or no number gives 30, and so does a value
+ * under one second, which the core would refuse.
+ */
 export function readCoreCheckSeconds(value: unknown): number {
-  const seconds = numberFrom(value);
-  return Number.isFinite(seconds) && seconds !== 0 ? seconds : 30;
+  const seconds = Math.floor(numberFrom(value));
+  return Number.isFinite(seconds) && seconds >= 1 ? seconds : 30;
 }
 
 const AUTO_NAMES = new Set(["AUTO 自动", "AUTO", "自动"]);

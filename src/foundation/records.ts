@@ -252,5 +252,4 @@ export interface StoreChange {
 
 /** The answer of every request handler. */
 export type HandlerReply<T = unknown> =
-  | { success: true; data: T }
-  | { success: false; error: string; data?: unknown };
+  { success: true; data: T } | { success: false; error: string; data?: unknown };

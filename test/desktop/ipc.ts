@@ -50,7 +50,11 @@ class StandInIpcMain extends EventEmitter {
   }
 
   /** Used by the page side: runs the registered handler the way the platform would. */
-  async invokeFrom(contents: StandInWebContents, channel: string, args: unknown[]): Promise<unknown> {
+  async invokeFrom(
+    contents: StandInWebContents,
+    channel: string,
+    args: unknown[],
+  ): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) {
       throw new Error(

@@ -8,9 +8,7 @@ export interface SentMessage {
 }
 
 export type LoadOutcome =
-  | { kind: "ok" }
-  | { kind: "abort" }
-  | { kind: "fail"; code: number; description: string };
+  { kind: "ok" } | { kind: "abort" } | { kind: "fail"; code: number; description: string };
 
 type RendererListener = (event: { sender: unknown }, ...args: unknown[]) => void;
 

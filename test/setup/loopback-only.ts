@@ -82,8 +82,7 @@ function install(): void {
     ) as string | undefined;
     if (address !== undefined && !isLoopbackHost(address)) {
       const cb = args.find((a) => typeof a === "function") as
-        | ((err: Error | null) => void)
-        | undefined;
+        ((err: Error | null) => void) | undefined;
       const err = refusal("datagram", address);
       process.nextTick(() => (cb ? cb(err) : this.emit("error", err)));
       return;
@@ -95,8 +94,7 @@ function install(): void {
   const originalLookup = dns.lookup;
   const guardedLookup = function (this: unknown, hostname: string, ...rest: unknown[]) {
     const cb = rest.find((a) => typeof a === "function") as
-      | ((err: Error | null, ...r: unknown[]) => void)
-      | undefined;
+      ((err: Error | null, ...r: unknown[]) => void) | undefined;
     if (!isLoopbackHost(hostname)) {
       const err = dnsRefusal(hostname);
       if (cb) process.nextTick(() => cb(err));

@@ -1,0 +1,43 @@
+// Bundles the main process and the page bridge as CommonJS for the desktop platform.
+// Entries that do not exist yet are skipped, so the build works at every stage.
+import { existsSync } from "node:fs";
+import { build } from "esbuild";
+
+const entries = [
+  { in: "src/shell/main.ts", out: "dist/main.cjs" },
+  { in: "src/pages/bridge/preload.ts", out: "dist/preload.cjs" },
+];
+
+const common = {
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node22",
+  external: ["electron", "original-fs"],
+  sourcemap: true,
+  logLevel: "warning",
+  define: {
+    __BUILD_COMMIT__: JSON.stringify(process.env.BUILD_COMMIT ?? ""),
+    __BUILD_BRANCH__: JSON.stringify(process.env.BUILD_BRANCH ?? ""),
+    __BUILD_TIME__: JSON.stringify(new Date().toISOString()),
+  },
+};
+
+const present = entries.filter((e) => existsSync(e.in));
+for (const entry of present) {
+  await build({ ...common, entryPoints: [entry.in], outfile: entry.out });
+}
+if (present.length === 0) {
+  // Until the entries exist, prove that the main-process modules bundle for the platform.
+  await build({
+    ...common,
+    entryPoints: ["src/foundation/store.ts"],
+    outdir: "dist",
+    write: false,
+  });
+}
+console.log(
+  present.length
+    ? `built ${present.map((e) => e.out).join(", ")}`
+    : "no entry point exists yet; the main-process modules bundle",
+);
