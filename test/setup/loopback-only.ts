@@ -7,6 +7,7 @@ import net from "node:net";
 import { syncBuiltinESMExports } from "node:module";
 
 const GUARD = Symbol.for("kestrova.loopback-guard");
+const CHECKED = Symbol.for("kestrova.loopback-checked-lookup");
 
 export function isLoopbackHost(host: string | undefined | null): boolean {
   if (host === undefined || host === null || host === "") return true; // defaults to localhost
@@ -48,29 +49,51 @@ function install(): void {
   if (g[GUARD]) return;
   g[GUARD] = true;
 
+  // A connection by host name is let through with a lookup that checks every address it
+  // resolves to; a connection to an address is checked at once.
   const originalConnect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
     const first = args[0];
-    let host: string | undefined;
-    let isPath = false;
-    if (first && typeof first === "object" && !Array.isArray(first)) {
-      const opts = first as { host?: string; path?: string; port?: number };
-      if (opts.path) isPath = true;
-      host = opts.host;
-    } else if (Array.isArray(first)) {
-      // internal normalized form: [options, callback]
-      const opts = (first[0] ?? {}) as { host?: string; path?: string };
-      if (opts.path) isPath = true;
-      host = opts.host;
-    } else if (typeof first === "string" && !/^\d+$/.test(first)) {
-      isPath = true;
-    } else if (typeof args[1] === "string") {
-      host = args[1];
+    let options: Record<string, unknown> | null = null;
+    let rest: unknown[] = [];
+    if (Array.isArray(first)) {
+      // the platform's own normalised form: [options, callback]
+      options = (first[0] ?? {}) as Record<string, unknown>;
+    } else if (first && typeof first === "object") {
+      options = first as Record<string, unknown>;
+      rest = args.slice(1);
+    } else if (typeof first === "number" || (typeof first === "string" && /^\d+$/.test(first))) {
+      options = { port: first, host: typeof args[1] === "string" ? args[1] : undefined };
+      rest = args.slice(typeof args[1] === "string" ? 2 : 1);
     }
-    if (!isPath && !isLoopbackHost(host)) {
-      const err = refusal("socket", String(host));
+    if (!options || options.path) {
+      return (originalConnect as (...a: unknown[]) => net.Socket).apply(this, args);
+    }
+    const host = typeof options.host === "string" ? options.host : undefined;
+    if (host && net.isIP(host.replace(/^\[|\]$/g, "")) && !isLoopbackHost(host)) {
+      const err = refusal("socket", host);
       process.nextTick(() => this.destroy(err));
       return this;
+    }
+    if (host && !isLoopbackHost(host) && !(options.lookup as { [CHECKED]?: true })?.[CHECKED]) {
+      const lookup = (options.lookup ?? dns.lookup) as (...a: unknown[]) => void;
+      const checkedLookup = (name: string, opts: unknown, cb: (...r: unknown[]) => void) => {
+        lookup(name, opts, (err: unknown, address: unknown, family: unknown) => {
+          if (err) return cb(err);
+          const list = Array.isArray(address)
+            ? (address as Array<{ address: string }>).map((a) => a.address)
+            : [String(address)];
+          const outside = list.find((a) => !isLoopbackHost(a));
+          if (outside) return cb(refusal(`${name} resolved to`, outside));
+          cb(null, address, family);
+        });
+      };
+      (checkedLookup as { [CHECKED]?: true })[CHECKED] = true;
+      // The options object is the one the platform normalised; it must stay the same object.
+      options.lookup = checkedLookup;
+      if (!Array.isArray(first) && options !== first) {
+        return (originalConnect as (...a: unknown[]) => net.Socket).call(this, options, ...rest);
+      }
     }
     return (originalConnect as (...a: unknown[]) => net.Socket).apply(this, args);
   } as typeof net.Socket.prototype.connect;

@@ -1,0 +1,93 @@
+// One heart-beat to the back end, and the bus event its reply may name.
+import { app } from "electron";
+import type { HardwareInfo } from "./device";
+import { myEmitter } from "./event-bus";
+import { HttpError } from "./http-error";
+import { StoreKeys } from "./keys";
+import { store } from "./store";
+
+export const HEARTBEAT_TIMEOUT_MS = 30_000;
+
+/**
+ * Events a reply may raise: those whose listeners take plain data. Events that expect a
+ * page's message target, and the emitter's own special names, are never raised from outside.
+ */
+export const HEARTBEAT_EVENTS: ReadonlySet<string> = new Set([
+  "sitemeta-changed",
+  "rebuild-menu",
+  "setIcon",
+  "change-lang",
+  "doAutoSelection",
+  "log-history-submit",
+]);
+
+export interface HeartBeatReply {
+  action?: string;
+  args?: unknown;
+  [key: string]: unknown;
+}
+
+export interface HeartBeatRequest {
+  token: string;
+  payload: Partial<HardwareInfo>;
+}
+
+/**
+ * Sends one heart-beat. The result is the parsed reply, the request's failure (returned, not
+ * thrown), or undefined when no API base is known yet.
+ */
+export async function reportStat({
+  token,
+  payload,
+}: HeartBeatRequest): Promise<HeartBeatReply | Error | undefined> {
+  console.log("reporting anonymous stat info... payload.serial:", payload?.serial);
+  const apiURL = store.get<unknown>(StoreKeys.apiURL);
+  if (typeof apiURL !== "string" || apiURL === "") {
+    console.log("apiURL not found, skip report stat.");
+    return undefined;
+  }
+  console.log("going to report stat");
+  let reply: HeartBeatReply;
+  try {
+    const url = `${apiURL}client/heart_beat`;
+    const response = await fetch(url, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "x-ravlo-authorization": token,
+        "x-ravlo-app": app.getVersion(),
+      },
+      body: JSON.stringify(payload),
+      signal: AbortSignal.timeout(HEARTBEAT_TIMEOUT_MS),
+    });
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: kept as text
+    }
+    if (!response.ok) return new HttpError(response.status, body, url);
+    reply = (body && typeof body === "object" ? body : {}) as HeartBeatReply;
+  } catch (err) {
+    return err instanceof Error ? err : new Error(String(err));
+  }
+  raiseReplyEvent(reply);
+  return reply;
+}
+
+function raiseReplyEvent(reply: HeartBeatReply): void {
+  const action = reply.action;
+  if (typeof action !== "string" || action === "") return;
+  console.log(`stat resp event ${action}`, reply.args);
+  if (!HEARTBEAT_EVENTS.has(action)) {
+    console.log(`stat resp event ${action} refused: not an event a heart-beat may raise`);
+    return;
+  }
+  try {
+    if (reply.args === undefined) myEmitter.emit(action);
+    else myEmitter.emit(action, reply.args);
+  } catch (err) {
+    console.error(`stat resp event ${action} err:`, err);
+  }
+}
