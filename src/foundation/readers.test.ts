@@ -4,13 +4,13 @@ import {
   isAutomaticLine,
   parseBooleanPreference,
   readAutoSelectSeconds,
-  readCategoryLines,
   readCoreCheckSeconds,
   readFirewallAutoManage,
   readPort,
   readTunInterfaceChoice,
   readTunInterfaceText,
 } from "./readers";
+import { readCategoryLines } from "./line-lists";
 import { store } from "./store";
 
 describe("readPort", () => {

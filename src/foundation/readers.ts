@@ -1,9 +1,8 @@
 // Shared readers of stored settings: each applies the default its callers rely on, so every
-// module reads a key the same way.
+// module reads a key the same way. They work on values, not on the store, so the pure
+// builders can use them too.
 import { isWindows } from "./platform";
-import { rootLinesKey, serverLinesKey } from "./keys";
 import type { AutoLine, ServerLine } from "./records";
-import { store } from "./store";
 
 export const DEFAULT_PORT = 10080;
 const HIGHEST_PORT = 65534; // the SOCKS port is port + 1
@@ -108,17 +107,4 @@ export function isAutomaticLine(line: MaybeLine, lenientName = false): boolean {
   if (line.id === -1 || Boolean(line.is_auto)) return true;
   if (typeof line.name !== "string") return false;
   return AUTO_NAMES.has(lenientName ? line.name.trim().toUpperCase() : line.name);
-}
-
-/**
- * The server lines of a plan category: `servers.<cate>_lines` first, then the root-level
- * `<cate>_lines`. With `skipEmpty` an empty first list also falls through (the connection
- * service's reading). Undefined when neither place holds a list.
- */
-export function readCategoryLines(cate: string, skipEmpty = false): ServerLine[] | undefined {
-  const first = store.get<unknown>(serverLinesKey(cate));
-  if (Array.isArray(first) && !(skipEmpty && first.length === 0)) return first as ServerLine[];
-  const second = store.get<unknown>(rootLinesKey(cate));
-  if (Array.isArray(second)) return second as ServerLine[];
-  return undefined;
 }
