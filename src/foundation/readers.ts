@@ -23,9 +23,7 @@ export function readPort(value: unknown): number {
   if (value === undefined || value === null || value === "") return DEFAULT_PORT;
   const port = numberFrom(value);
   if (Number.isInteger(port) && port >= LOWEST_PORT && port <= HIGHEST_PORT) return port;
-  console.log(
-    `[Store] runTimeState.port ${JSON.stringify(value)} is not a usable port; using ${DEFAULT_PORT}`,
-  );
+  console.log(`Port ${JSON.stringify(value)} is not a usable port; using ${DEFAULT_PORT}`);
   return DEFAULT_PORT;
 }
 
