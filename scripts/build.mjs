@@ -1,7 +1,19 @@
 // Bundles the main process and the page bridge as CommonJS for the desktop platform.
 // Entries that do not exist yet are skipped, so the build works at every stage.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { build } from "esbuild";
+
+function git(...args) {
+  try {
+    return execFileSync("git", args, {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+  } catch {
+    return "";
+  }
+}
 
 const entries = [
   { in: "src/shell/main.ts", out: "dist/main.cjs" },
@@ -17,8 +29,10 @@ const common = {
   sourcemap: true,
   logLevel: "warning",
   define: {
-    __BUILD_COMMIT__: JSON.stringify(process.env.BUILD_COMMIT ?? ""),
-    __BUILD_BRANCH__: JSON.stringify(process.env.BUILD_BRANCH ?? ""),
+    __BUILD_COMMIT__: JSON.stringify(process.env.BUILD_COMMIT || git("rev-parse", "HEAD")),
+    __BUILD_BRANCH__: JSON.stringify(
+      process.env.BUILD_BRANCH || git("rev-parse", "--abbrev-ref", "HEAD"),
+    ),
     __BUILD_TIME__: JSON.stringify(new Date().toISOString()),
   },
 };
