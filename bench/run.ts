@@ -1,7 +1,11 @@
 // Runs every benchmark and prints its figures.
+import { run as configBench } from "./config.bench";
 import { run as storeBench } from "./store.bench";
 
-const benches: Array<[string, () => void | Promise<void>]> = [["store", storeBench]];
+const benches: Array<[string, () => void | Promise<void>]> = [
+  ["store", storeBench],
+  ["config", configBench],
+];
 
 for (const [name, bench] of benches) {
   try {
