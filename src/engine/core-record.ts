@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { isCommandFailure, runCommand } from "../foundation/commander";
+import { isCommandFailure, powerShellPath, runCommand } from "../foundation/commander";
 import { currentPlatform } from "../foundation/platform";
 
 export interface CoreRecord {
@@ -80,7 +80,7 @@ async function commandLineOf(pid: number): Promise<string | null> {
   const outcome =
     platform === "darwin"
       ? await runCommand("/bin/ps", ["-p", String(pid), "-o", "command="])
-      : await runCommand("powershell.exe", [
+      : await runCommand(powerShellPath(), [
           "-NoProfile",
           "-NonInteractive",
           "-Command",

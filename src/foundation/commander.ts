@@ -194,7 +194,8 @@ export async function checkAdminPrivileges(): Promise<boolean> {
   return false;
 }
 
-function powerShellPath(): string {
+/** PowerShell by its full path, so no powershell.exe in the working folder or on PATH runs. */
+export function powerShellPath(): string {
   const root = process.env.SystemRoot;
   return root
     ? path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe")
