@@ -66,6 +66,7 @@ export const StoreKeys = {
   lastConnectLine: "last_connect_line",
   userDisconnected: "user_disconnected",
   firewallRules: "system.firewall.rules",
+  originalBypassList: "system.proxy.originalBypassList",
 
   locale: "locale",
   openAsHidden: "open_as_hidden",
