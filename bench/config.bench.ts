@@ -1,6 +1,7 @@
 // Building and serialising the cores' configuration files for a plan of 2,000 lines that
 // offer every line type, against serialising the finished document alone.
 import { generateClashConfig } from "../src/engine/clash-config";
+import { generateSingBoxConfig } from "../src/engine/singbox-config";
 import { serializeYaml } from "../src/engine/yaml";
 import type { ServerLine } from "../src/foundation/records";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../test/fixtures/plan";
@@ -29,11 +30,23 @@ export function run(): void {
       rounds,
     );
     const serialiseMs = timePerCall(() => serializeYaml(doc), rounds);
+    const json = (d: unknown) => JSON.stringify(d, null, 2);
+    const boxDoc = generateSingBoxConfig(fixturePlan, lines, options);
+    const boxFullMs = timePerCall(
+      () => json(generateSingBoxConfig(fixturePlan, lines, options)),
+      rounds,
+    );
+    const boxSerialiseMs = timePerCall(() => json(boxDoc), rounds);
     console.log = quiet;
     report("Clash file for 2,000 lines offering all five types", [
       ["build + serialise", `${fullMs.toFixed(1)} ms`],
       ["serialise only", `${serialiseMs.toFixed(1)} ms`],
       ["ratio", `${(fullMs / serialiseMs).toFixed(2)}x`],
+    ]);
+    report("sing-box file for the same plan", [
+      ["build (through the Clash document) + serialise", `${boxFullMs.toFixed(1)} ms`],
+      ["serialise only", `${boxSerialiseMs.toFixed(1)} ms`],
+      ["ratio", `${(boxFullMs / boxSerialiseMs).toFixed(1)}x`],
     ]);
   } finally {
     console.log = quiet;

@@ -25,6 +25,8 @@ export const RESERVED_PROXY_NAMES: readonly string[] = Object.freeze([
   "REJECT-DROP",
   "PASS",
   "GLOBAL",
+  // the sing-box translation's own selector for direct traffic
+  "DIRECT-OUT",
 ]);
 
 const WS_PATH = "/_ohmysocket";

@@ -23,6 +23,8 @@ export interface StartOptions {
   tunInterface?: string | null;
   /** The Windows TUN adapter name made for this start. */
   tunDeviceName?: string;
+  /** sing-box's TUN stack when the TUN block names none. */
+  tunStack?: string;
   /** true: the core checks the lines' certificates. */
   force_ssl_check?: boolean;
   /** Bandwidth given to hysteria2 lines. */

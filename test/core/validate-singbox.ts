@@ -171,6 +171,9 @@ function checkHysteriaPorts(outbound: Entry, at: string, problems: string[]): vo
   if (port === undefined && ranges === undefined) {
     problems.push(`${at}: server_port or server_ports is required`);
   }
+  if (port !== undefined && ranges !== undefined) {
+    problems.push(`${at}: server_port conflicts with server_ports`);
+  }
   if (port !== undefined && !isPort(port)) problems.push(`${at}: server_port ${PORT_RULE}`);
   if (ranges !== undefined) {
     const ok = Array.isArray(ranges) && ranges.length > 0 && ranges.every(isPortRange);
