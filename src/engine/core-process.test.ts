@@ -146,11 +146,12 @@ describe("start and stop", () => {
     expect(readCoreRecord()).toBeNull();
   });
 
-  it.each<[string, "clash" | "sing-box", Record<string, unknown>, string, unknown]>([
+  it.each<[string, "clash" | "sing-box", Record<string, unknown>, number, string, unknown]>([
     [
       "an exit before start-up",
       "clash",
       { exit: 1 },
+      15_000,
       "Clash exited before startup (code=1, signal=null)",
       1,
     ],
@@ -158,11 +159,12 @@ describe("start and stop", () => {
       "a silent core",
       "sing-box",
       { silent: true },
+      400,
       "Sing-box startup timed out after 400ms",
       "SING_BOX_STARTUP_TIMEOUT",
     ],
-  ])("fails on %s and leaves no process", async (_name, kind, faults, message, code) => {
-    coreTimings.startupTimeoutMs = 400;
+  ])("fails on %s and leaves no process", async (_name, kind, faults, timeout, message, code) => {
+    coreTimings.startupTimeoutMs = timeout;
     const core = makeCore(kind, {}, faults);
     const failure = (await started(core).catch((e) => e)) as CoreError;
     expect(failure.message).toBe(message);

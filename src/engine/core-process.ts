@@ -60,10 +60,6 @@ export const coreEvents = new EventEmitter();
 export interface CoreOptions extends StartOptions {
   clash_controller_port?: number;
   tunDeviceBase?: string;
-  coreEngine?: string;
-  externalClash?: string;
-  externalSingbox?: string;
-  [key: string]: unknown;
 }
 
 export type CoreError = Error & {
