@@ -23,6 +23,9 @@ import { keptOutput } from "./core-output";
 import { readCoreRecord, writeCoreRecord } from "./core-record";
 import { resetFirewallRunsForTests } from "./firewall";
 
+/** Child processes are slow to print under load: wait generously, never assert a time. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 let userData: string;
 let appRoot: string;
 const cores: ClashCore[] = [];
@@ -253,11 +256,11 @@ describe("output", () => {
       store.set("runTimeState.selected_line", { id: 3, name: "Tokyo 01" });
       const manual = makeCore("clash", {}, { dialError: "Proxy" });
       await started(manual);
-      await vi.waitFor(() => expect(keptOutput().stdout.join("")).toContain("dial Proxy error"));
+      await eventually(() => expect(keptOutput().stdout.join("")).toContain("dial Proxy error"));
       expect(selections).not.toHaveBeenCalled();
       store.set("runTimeState.selected_line", { id: -1, name: "AUTO 自动", is_auto: true });
       await started(makeCore("clash", {}, { dialError: "GLOBAL" }));
-      await vi.waitFor(() => expect(selections).toHaveBeenCalled());
+      await eventually(() => expect(selections).toHaveBeenCalled());
     } finally {
       myEmitter.off("doAutoSelection", selections);
     }
@@ -273,12 +276,12 @@ describe("output", () => {
     expect(answer.proxy).toBe("clash");
     expect(answer.stdout.length).toBeGreaterThan(0);
     myEmitter.emit("start-stream-proxy-log", win.webContents);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(win.webContents.sentOn("proxy-log-stream").length).toBeGreaterThan(0),
     );
     expect(win.webContents.sentOn("push:proxy-log").length).toBeGreaterThan(0);
     win.webContents.sendFailure = new Error("Object has been destroyed");
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith("will stop stream now..."));
+    await eventually(() => expect(console.log).toHaveBeenCalledWith("will stop stream now..."));
     myEmitter.emit("stop-stream-proxy-log", win.webContents);
   });
 });
