@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordedRunner } from "../../test/commands/recorded-runner";
-import { standInCoreExecutable, standInEnv } from "../../test/core/launcher";
+import { processesUsing, standInCoreExecutable, standInEnv } from "../../test/core/launcher";
 import { validateClashYaml } from "../../test/core/validate-clash";
 import { app, openWindow } from "../../test/desktop/index";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../test/fixtures/plan";
@@ -30,21 +30,6 @@ let userData: string;
 let appRoot: string;
 const cores: ClashCore[] = [];
 const strays: ChildProcess[] = [];
-
-/** Processes whose command line names this test's user-data folder. */
-function processesUsing(dir: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const line = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
-      if (line.includes(dir)) found.push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return found;
-}
 
 function alive(pid: number): boolean {
   try {

@@ -32,4 +32,17 @@ export interface StartOptions {
   hy2_down?: number | string | null;
   /** The controller's bearer secret, fresh for every start. */
   secret?: string;
+  /** Which line types the core may use: "auto" or one type key. */
+  servermode?: string;
+  /** true in global mode (no smart routing). */
+  global?: boolean;
+  strategy?: string;
+  /** "auto": the system proxy follows the connection. */
+  set_proxy?: string;
+  externalClash?: string;
+  externalSingbox?: string;
+  /** "clash" or "sing-box". */
+  coreEngine?: string;
+  /** Carried to the core; no effect. */
+  skipWinTunBootstrap?: boolean;
 }

@@ -8,9 +8,14 @@ import { store } from "./store";
  * `<cate>_lines`. With `skipEmpty` an empty first list also falls through (the connection
  * service's reading). Undefined when neither place holds a list.
  */
-export function readCategoryLines(cate: string, skipEmpty = false): ServerLine[] | undefined {
+export function readCategoryLines(
+  cate: string,
+  skipEmpty = false,
+  onFallback?: (from: string, to: string) => void,
+): ServerLine[] | undefined {
   const first = store.get<unknown>(serverLinesKey(cate));
   if (Array.isArray(first) && !(skipEmpty && first.length === 0)) return first as ServerLine[];
+  onFallback?.(serverLinesKey(cate), rootLinesKey(cate));
   const second = store.get<unknown>(rootLinesKey(cate));
   if (Array.isArray(second)) return second as ServerLine[];
   return undefined;

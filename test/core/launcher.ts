@@ -113,3 +113,18 @@ export function readJournal(file: string): JournalEntry[] {
     .filter((line) => line.trim() !== "")
     .map((line) => JSON.parse(line) as JournalEntry);
 }
+
+/** Processes whose command line names the given folder: the cores started for it (Linux). */
+export function processesUsing(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (line.includes(dir)) found.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}

@@ -1,0 +1,264 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installRecordedRunner } from "../../test/commands/recorded-runner";
+import {
+  processesUsing,
+  readJournal,
+  standInCoreExecutable,
+  standInEnv,
+} from "../../test/core/launcher";
+import { app } from "../../test/desktop/index";
+import { fixtureLines, fixturePlan } from "../../test/fixtures/plan";
+import { startBackend, type Backend } from "../../test/service/backend";
+import { myEmitter } from "../foundation/event-bus";
+import { setPlatform } from "../foundation/platform";
+import type { RunTimeState } from "../foundation/records";
+import { store } from "../foundation/store";
+import { resetTelemetryForTests, telemetry } from "../foundation/telemetry";
+import { resetAutoSelectionForTests } from "./auto-select";
+import { buildStartOptions, Ravlo, resetConnectionForTests } from "./connection";
+import { coreTimings, resetCoreStateForTests, SingBoxCore } from "./core-process";
+import { resetFirewallRunsForTests } from "./firewall";
+import { resetSystemProxyForTests } from "./system-proxy";
+
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
+let backend: Backend;
+let journal: string;
+const raised: string[] = [];
+const onRebuild = () => raised.push("rebuild-menu");
+const onIcon = () => raised.push("setIcon");
+
+function seedStore(rts: Partial<RunTimeState> = {}): void {
+  store.set("runTimeState", {
+    port: 24080,
+    smart_route: true,
+    current_service_cate: "allplatform",
+    selected_line: fixtureLines[0],
+    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
+    externalClash: standInCoreExecutable("clash"),
+    externalSingbox: standInCoreExecutable("sing-box"),
+    ...rts,
+  });
+  store.set("servers.allplatform_lines", fixtureLines);
+  store.set("userService.serviceArray", [fixturePlan]);
+  store.set("session", { id: 1207, jwt_token: "jwt-1" });
+}
+
+const status = () => store.get("runTimeState.connect_state.status");
+
+async function reportedEvents(): Promise<
+  Array<{ name: string; metadata: Record<string, unknown> }>
+> {
+  await telemetry.flush();
+  return backend
+    .requests("client/event_report")
+    .flatMap(
+      (r) =>
+        (r.json as { events: Array<{ name: string; metadata: Record<string, unknown> }> }).events,
+    );
+}
+
+function controllerRequests() {
+  return readJournal(journal).filter((e) => e.kind === "request");
+}
+
+beforeEach(async () => {
+  backend = await startBackend();
+  store.set("apiURL", backend.apiURL);
+  telemetry.init(`${backend.apiURL}client/event_report`, { flushIntervalMs: 60_000 });
+  const appRoot = path.join(app.getPath("home"), "app");
+  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
+  app.setAppPath(appRoot);
+  journal = path.join(app.getPath("temp"), "core-journal.jsonl");
+  for (const [k, v] of Object.entries(standInEnv({}, { journal }))) vi.stubEnv(k, v);
+  raised.length = 0;
+  myEmitter.on("rebuild-menu", onRebuild);
+  myEmitter.on("setIcon", onIcon);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await new Ravlo().stopService(false, false, "startup");
+  myEmitter.off("rebuild-menu", onRebuild);
+  myEmitter.off("setIcon", onIcon);
+  resetAutoSelectionForTests();
+  resetConnectionForTests();
+  resetCoreStateForTests();
+  resetFirewallRunsForTests();
+  resetSystemProxyForTests();
+  resetTelemetryForTests();
+  coreTimings.startupTimeoutMs = 15_000;
+  vi.unstubAllEnvs();
+  await backend.close();
+});
+
+describe("the connection road", () => {
+  it("connects through one instance and disconnects through another", async () => {
+    seedStore();
+    const core = await new Ravlo().startService();
+    expect(core.running()).toBe(true);
+    expect(status()).toBe("connected");
+    expect(store.get("user_disconnected")).toBe(false);
+    expect(store.get("last_connect_line")).toEqual(fixtureLines[0]);
+    expect(raised).toContain("setIcon");
+
+    const requests = controllerRequests();
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.every((r) => r.authorized)).toBe(true);
+    expect(requests).toContainEqual(
+      expect.objectContaining({
+        method: "PUT",
+        path: "/proxies/Proxy",
+        body: { name: "Tokyo 01" },
+      }),
+    );
+    expect(requests).toContainEqual(
+      expect.objectContaining({ method: "PATCH", path: "/configs", body: { mode: "Rule" } }),
+    );
+
+    const id = store.get<string>("runTimeState.current_connection_id");
+    expect(id).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect(await new Ravlo().stopService(false, true)).toBe(true);
+    expect(core.running()).toBe(false);
+    expect(status()).toBe("disconnected");
+    expect(store.get("user_disconnected")).toBe(true);
+    expect(store.get("runTimeState.current_connection_id")).toBeUndefined();
+
+    const events = await reportedEvents();
+    expect(events.map((e) => e.name)).toEqual([
+      "Service Started",
+      "Service Data Usage",
+      "Service Stopped",
+    ]);
+    expect(events[1].metadata).toMatchObject({ trigger: "stop", connection_id: id });
+    expect(events[0].metadata).toMatchObject({
+      port: 24080,
+      global: false,
+      core_engine: "clash",
+      line_name: "Tokyo 01",
+      connection_id: id,
+    });
+    expect(events[2].metadata).toMatchObject({
+      force: false,
+      user_action: true,
+      source: "",
+      connection_id: id,
+    });
+    expect(JSON.stringify(backend.journal.map((r) => r.body))).not.toContain("jwt-1");
+  });
+
+  it("selects the DIRECT-OUT selector for sing-box, also spelled 'singbox'", async () => {
+    seedStore({ proxy_core: " SingBox ", smart_route: false });
+    const core = await new Ravlo().startService();
+    expect(core).toBeInstanceOf(SingBoxCore);
+    expect(store.get("runTimeState.core_engine")).toBe("sing-box");
+    expect(controllerRequests()).toContainEqual(
+      expect.objectContaining({
+        method: "PUT",
+        path: "/proxies/DIRECT-OUT",
+        body: { name: "Proxy" },
+      }),
+    );
+  });
+
+  it.each<[string, Partial<RunTimeState> | null, () => void, string]>([
+    ["no selected line", { selected_line: undefined }, () => undefined, "No server line selected"],
+    [
+      "no plan for the category",
+      { current_service_cate: "home" },
+      () => undefined,
+      "No service found for category home in store 'userService.serviceArray'",
+    ],
+    ["no lines anywhere", {}, () => store.delete("servers"), "Lines not provided."],
+  ])("refuses a start with %s", async (_name, rts, prepare, message) => {
+    seedStore(rts ?? {});
+    prepare();
+    await expect(new Ravlo().startService()).rejects.toThrow(message);
+    expect(status()).not.toBe("connected");
+  });
+
+  it("a core that fails to start leaves the state disconnected", async () => {
+    seedStore();
+    vi.stubEnv("STAND_IN_CORE_FAULTS", JSON.stringify({ exit: 1 }));
+    await expect(new Ravlo().startService()).rejects.toThrow(/Clash exited before startup/);
+    expect(status()).toBe("disconnected");
+    expect(raised).toEqual(expect.arrayContaining(["rebuild-menu", "setIcon"]));
+  });
+
+  it("runs overlapping starts one after another, leaving one core", async () => {
+    seedStore();
+    const [a, b] = await Promise.all([new Ravlo().startService(), new Ravlo().startService()]);
+    expect(a).not.toBe(b);
+    expect(b.running()).toBe(true);
+    expect(status()).toBe("connected");
+    expect(processesUsing(app.getPath("userData"))).toHaveLength(1);
+  });
+
+  it("ends the connection cleanly when the core exits by itself", async () => {
+    seedStore();
+    vi.stubEnv("STAND_IN_CORE_FAULTS", JSON.stringify({ exit: 7, exitAfterMs: 800 }));
+    await new Ravlo().startService();
+    raised.length = 0;
+    await eventually(() => expect(status()).toBe("disconnected"));
+    await eventually(() =>
+      expect(raised).toEqual(expect.arrayContaining(["setIcon", "rebuild-menu"])),
+    );
+    expect(store.get("user_disconnected")).toBe(false);
+  });
+});
+
+describe("the system proxy", () => {
+  it("is restored by the stop even after set_proxy was changed meanwhile", async () => {
+    setPlatform("win32");
+    const commands = installRecordedRunner()
+      .on(/sysproxy\.exe/, { stdout: "" })
+      .on(/fltmc|net session/, {});
+    seedStore({ set_proxy: "auto" });
+    await new Ravlo().startService();
+    const sysproxy = () =>
+      commands.calls.filter((c) => c.command.endsWith("sysproxy.exe")).map((c) => c.args);
+    // the start's own clean-up stop restores the proxy first
+    expect(sysproxy()).toEqual([["off"], ["global", "127.0.0.1:24080"]]);
+    store.set("runTimeState.set_proxy", "off");
+    await new Ravlo().stopService(false, true);
+    expect(sysproxy()).toEqual([["off"], ["global", "127.0.0.1:24080"], ["off"]]);
+  });
+
+  it("a start whose system proxy cannot be set stops the core again", async () => {
+    setPlatform("win32");
+    installRecordedRunner().on(/sysproxy\.exe/, { exitCode: 1, stderr: "denied" });
+    seedStore({ set_proxy: "auto" });
+    await expect(new Ravlo().startService()).rejects.toBeDefined();
+    expect(status()).toBe("disconnected");
+  });
+});
+
+describe("start options", () => {
+  it.each<[Partial<RunTimeState>, Record<string, unknown>]>([
+    [
+      { port: "7890", checkduration: 0 },
+      { port: 7890, checkduration: 30, global: true },
+    ],
+    [{ proxy_core: " Sing-Box " }, { coreEngine: "sing-box" }],
+    [
+      { proxy_core: "clash", tun_interface: "  " },
+      { coreEngine: "clash", tunInterface: null },
+    ],
+    [
+      { smart_route: true, tun_stack: "" },
+      { global: false, smart_route: true, tunStack: "mixed" },
+    ],
+    [{}, { port: 10080, strategy: "lha", checkwebsite: "www.gstatic.com", allowLan: undefined }],
+  ])("%j gives %j", (rts, expected) => {
+    const options = buildStartOptions(rts);
+    expect(options).toMatchObject(expected);
+    expect("allowLan" in options).toBe(true);
+    expect(options.secret).toMatch(/^[\w-]{32}$/);
+    expect(buildStartOptions(rts).secret).not.toBe(options.secret);
+  });
+});
