@@ -2,8 +2,7 @@
 // the file. Keys that are not checked here are tolerated, as the core tolerates them.
 
 import { parse } from "yaml";
-
-type Entry = Record<string, unknown>;
+import { findLoops, isEntry, isPort, isText, PORT_RULE, show, type Entry } from "./validate-common";
 
 /** Targets the core knows without their being defined in the file. */
 const BUILT_IN_TARGETS = new Set(["DIRECT", "REJECT", "REJECT-DROP", "PASS", "GLOBAL"]);
@@ -275,12 +274,6 @@ function checkDns(dns: unknown, problems: string[]): void {
   }
 }
 
-const PORT_RULE = "must be a whole number from 1 to 65535";
-
-function isPort(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
-}
-
 function isPortRangeList(value: unknown): boolean {
   if (typeof value !== "string") return false;
   return value.split(",").every((part) => {
@@ -302,23 +295,6 @@ function isHttpUrl(value: unknown): boolean {
   }
 }
 
-function findLoops(edges: Map<string, string[]>): string[][] {
-  const state = new Map<string, "open" | "done">();
-  const loops: string[][] = [];
-  const visit = (node: string, path: string[]): void => {
-    state.set(node, "open");
-    for (const next of edges.get(node) ?? []) {
-      if (!edges.has(next)) continue;
-      const seen = state.get(next);
-      if (seen === "open") loops.push([...path.slice(path.indexOf(next)), next]);
-      else if (seen === undefined) visit(next, [...path, next]);
-    }
-    state.set(node, "done");
-  };
-  for (const node of edges.keys()) if (!state.has(node)) visit(node, [node]);
-  return loops;
-}
-
 function listAt(doc: Entry, key: string, problems: string[]): unknown[] {
   const value = doc[key];
   if (value === undefined || value === null) return [];
@@ -330,16 +306,4 @@ function listAt(doc: Entry, key: string, problems: string[]): unknown[] {
 function label(key: string, index: number, entry: unknown): string {
   const name = isEntry(entry) && typeof entry.name === "string" ? ` "${entry.name}"` : "";
   return `${key}[${index}]${name}`;
-}
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
-function show(value: unknown): string {
-  return value === undefined ? "nothing" : JSON.stringify(value);
 }

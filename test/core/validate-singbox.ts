@@ -2,8 +2,7 @@
 // with the file. Keys that are not checked here are tolerated, as the core tolerates them.
 
 import { isIP } from "node:net";
-
-type Entry = Record<string, unknown>;
+import { findLoops, isEntry, isPort, isText, PORT_RULE, show, type Entry } from "./validate-common";
 
 const SERVER_AND_PORT = ["server", "server_port"];
 
@@ -375,12 +374,6 @@ function takePort(ports: Map<number, string>, port: number, at: string, problems
   else ports.set(port, at);
 }
 
-const PORT_RULE = "must be a whole number from 1 to 65535";
-
-function isPort(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
-}
-
 function isPortRange(value: unknown): boolean {
   const match = typeof value === "string" ? PORT_RANGE_FORM.exec(value) : null;
   if (!match) return false;
@@ -393,23 +386,6 @@ function isHost(value: string): boolean {
   if (isIP(value) !== 0) return true;
   const name = value.endsWith(".") ? value.slice(0, -1) : value;
   return name.length > 0 && name.length <= 253 && name.split(".").every((l) => HOST_LABEL.test(l));
-}
-
-function findLoops(edges: Map<string, string[]>): string[][] {
-  const state = new Map<string, "open" | "done">();
-  const loops: string[][] = [];
-  const visit = (node: string, path: string[]): void => {
-    state.set(node, "open");
-    for (const next of edges.get(node) ?? []) {
-      if (!edges.has(next)) continue;
-      const seen = state.get(next);
-      if (seen === "open") loops.push([...path.slice(path.indexOf(next)), next]);
-      else if (seen === undefined) visit(next, [...path, next]);
-    }
-    state.set(node, "done");
-  };
-  for (const node of edges.keys()) if (!state.has(node)) visit(node, [node]);
-  return loops;
 }
 
 function mapAt(doc: Entry, key: string, at: string, problems: string[]): Entry {
@@ -436,16 +412,4 @@ function asList(value: unknown): unknown[] {
 function label(key: string, index: number, entry: unknown): string {
   const tag = isEntry(entry) && typeof entry.tag === "string" ? ` "${entry.tag}"` : "";
   return `${key}[${index}]${tag}`;
-}
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "";
-}
-
-function show(value: unknown): string {
-  return value === undefined ? "nothing" : JSON.stringify(value);
 }
