@@ -53,6 +53,9 @@ export const BACKEND_TIMEOUT_MS = 30_000;
 /** Controller calls made while stopping: a wedged core must not hold the stop. */
 export const STOP_CONTROLLER_TIMEOUT_MS = 3000;
 
+/** Timings tests may shorten; the shipped values are these. */
+export const connectionTimings = { stopControllerTimeoutMs: STOP_CONTROLLER_TIMEOUT_MS };
+
 // Process-wide state, shared by every instance.
 let proxyApp: ClashCore | null = null;
 let networkSetter: NetworkSetter | null = null;
