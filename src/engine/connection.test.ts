@@ -7,6 +7,7 @@ import {
   readJournal,
   standInCoreExecutable,
   standInEnv,
+  writeControlFile,
 } from "../../test/core/launcher";
 import { app } from "../../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../../test/fixtures/plan";
@@ -17,7 +18,7 @@ import type { RunTimeState } from "../foundation/records";
 import { store } from "../foundation/store";
 import { resetTelemetryForTests, telemetry } from "../foundation/telemetry";
 import { resetAutoSelectionForTests } from "./auto-select";
-import { buildStartOptions, Ravlo, resetConnectionForTests } from "./connection";
+import { buildStartOptions, connectionTimings, Ravlo, resetConnectionForTests } from "./connection";
 import { coreTimings, resetCoreStateForTests, SingBoxCore } from "./core-process";
 import { resetFirewallRunsForTests } from "./firewall";
 import { resetSystemProxyForTests } from "./system-proxy";
@@ -93,6 +94,8 @@ afterEach(async () => {
   resetSystemProxyForTests();
   resetTelemetryForTests();
   coreTimings.startupTimeoutMs = 15_000;
+  coreTimings.stopGraceMs = 3000;
+  connectionTimings.stopControllerTimeoutMs = 3000;
   vi.unstubAllEnvs();
   await backend.close();
 });
@@ -152,6 +155,42 @@ describe("the connection road", () => {
     expect(JSON.stringify(backend.journal.map((r) => r.body))).not.toContain("jwt-1");
   });
 
+  it.each<[string, boolean, boolean, string[]]>([
+    ["rule mode, a normal line", true, false, ["PUT /proxies/Proxy", "PATCH /configs", "delay"]],
+    [
+      "global mode, a normal line",
+      false,
+      false,
+      ["PUT /proxies/Proxy", "PATCH /configs", "PUT /proxies/GLOBAL", "delay"],
+    ],
+    ["rule mode, the automatic line", true, true, ["PATCH /configs", "delay"]],
+    [
+      "global mode, the automatic line",
+      false,
+      true,
+      ["PATCH /configs", "PUT /proxies/GLOBAL", "delay"],
+    ],
+  ])("steers the core in order: %s", async (_name, smartRoute, auto, expected) => {
+    seedStore({
+      smart_route: smartRoute,
+      servermode: "auto",
+      selected_line: auto ? { id: -1, name: "AUTO 自动", is_auto: true } : fixtureLines[0],
+    });
+    await new Ravlo().startService();
+    await eventually(() =>
+      expect(controllerRequests().some((r) => r.path.endsWith("/delay"))).toBe(true),
+    );
+    const steps = controllerRequests()
+      .map((r) => (r.path.endsWith("/delay") ? "delay" : `${r.method} ${r.path}`))
+      .filter((step) => step === "delay" || /^(PUT|PATCH) /.test(step));
+    const firstOfEach = steps.filter((step, i) => steps.indexOf(step) === i);
+    expect(firstOfEach.slice(0, expected.length)).toEqual(expected);
+    const mode = controllerRequests().find((r) => r.method === "PATCH");
+    expect(mode?.body).toEqual({ mode: smartRoute ? "Rule" : "Global" });
+    await new Ravlo().stopService(false, true);
+    expect(processesUsing(app.getPath("userData"))).toEqual([]);
+  });
+
   it("selects the DIRECT-OUT selector for sing-box, also spelled 'singbox'", async () => {
     seedStore({ proxy_core: " SingBox ", smart_route: false });
     const core = await new Ravlo().startService();
@@ -188,6 +227,34 @@ describe("the connection road", () => {
     await expect(new Ravlo().startService()).rejects.toThrow(/Clash exited before startup/);
     expect(status()).toBe("disconnected");
     expect(raised).toEqual(expect.arrayContaining(["rebuild-menu", "setIcon"]));
+  });
+
+  it("a core that stays silent fails the start on its time-out and leaves no process", async () => {
+    coreTimings.startupTimeoutMs = 500;
+    seedStore();
+    vi.stubEnv("STAND_IN_CORE_FAULTS", JSON.stringify({ silent: true }));
+    await expect(new Ravlo().startService()).rejects.toMatchObject({
+      code: "CLASH_STARTUP_TIMEOUT",
+    });
+    expect(status()).toBe("disconnected");
+    expect(processesUsing(app.getPath("userData"))).toEqual([]);
+    expect(store.get("runTimeState.current_connection_id")).toBeUndefined();
+  });
+
+  it("a stop is not held up by a controller that hangs", async () => {
+    connectionTimings.stopControllerTimeoutMs = 300;
+    coreTimings.stopGraceMs = 300; // a core busy with hanging requests may not end at once
+    const control = path.join(app.getPath("temp"), "control.json");
+    writeControlFile(control, {});
+    vi.stubEnv("STAND_IN_CORE_CONTROL", control);
+    seedStore();
+    await new Ravlo().startService();
+    writeControlFile(control, { hang: true });
+    expect(await new Ravlo().stopService(false, true)).toBe(true);
+    expect(processesUsing(app.getPath("userData"))).toEqual([]);
+    expect(status()).toBe("disconnected");
+    const stopped = (await reportedEvents()).find((e) => e.name === "Service Stopped");
+    expect(stopped?.metadata).toMatchObject({ usage_up: 0, usage_down: 0 });
   });
 
   it("runs overlapping starts one after another, leaving one core", async () => {
@@ -229,13 +296,41 @@ describe("the system proxy", () => {
     expect(sysproxy()).toEqual([["off"], ["global", "127.0.0.1:24080"], ["off"]]);
   });
 
-  it("a start whose system proxy cannot be set stops the core again", async () => {
-    setPlatform("win32");
-    installRecordedRunner().on(/sysproxy\.exe/, { exitCode: 1, stderr: "denied" });
-    seedStore({ set_proxy: "auto" });
-    await expect(new Ravlo().startService()).rejects.toBeDefined();
-    expect(status()).toBe("disconnected");
-  });
+  it.each<["win32" | "darwin", boolean, string]>([
+    ["win32", false, "disconnected"],
+    ["win32", true, "connected"],
+    ["darwin", false, "disconnected"],
+    ["darwin", true, "connected"],
+  ])(
+    "on %s with TUN %s, a system proxy that cannot be set leaves %s",
+    async (platform, tun, end) => {
+      setPlatform(platform);
+      const commands = installRecordedRunner()
+        .on(/sysproxy\.exe/, { exitCode: 1, stderr: "denied" })
+        .on(/fltmc|net session/, {})
+        // The prompt is refused for the proxy helper; the core's own install goes through.
+        .on(/osascript/, (call) => {
+          const statement = call.args[1] ?? "";
+          const quoted = [...statement.matchAll(/'([^']*)'/g)].map((m) => m[1]);
+          if (quoted[1] !== "clash") return { exitCode: 1, stderr: "User canceled." };
+          fs.copyFileSync(quoted[2], quoted[3]);
+          fs.chmodSync(quoted[3], 0o755);
+          return { stdout: "" };
+        });
+      if (platform === "darwin") {
+        const shipped = path.join(app.getAppPath(), "src", "bin", "darwin", process.arch);
+        fs.mkdirSync(shipped, { recursive: true });
+        fs.copyFileSync(standInCoreExecutable("clash"), path.join(shipped, "clash"));
+      }
+      seedStore({ set_proxy: "auto", tun_mode: tun, current_service_cate: "allplatform" });
+      const start = new Ravlo().startService();
+      if (end === "connected") await expect(start).resolves.toBeDefined();
+      else await expect(start).rejects.toBeDefined();
+      expect(status()).toBe(end);
+      expect(processesUsing(app.getPath("userData"))).toHaveLength(end === "connected" ? 1 : 0);
+      expect(commands.calls.length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe("start options", () => {
