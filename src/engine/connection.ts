@@ -617,7 +617,7 @@ export class Ravlo {
       try {
         const reply = await withTimeout(
           clashApi.getConnections(),
-          STOP_CONTROLLER_TIMEOUT_MS,
+          connectionTimings.stopControllerTimeoutMs,
           "The controller",
         );
         const data = (reply?.data ?? {}) as { uploadTotal?: unknown; downloadTotal?: unknown };
