@@ -1,10 +1,12 @@
 // Runs every benchmark and prints its figures.
 import { run as configBench } from "./config.bench";
+import { run as connectionBench } from "./connection.bench";
 import { run as storeBench } from "./store.bench";
 
 const benches: Array<[string, () => void | Promise<void>]> = [
   ["store", storeBench],
   ["config", configBench],
+  ["connection", connectionBench],
 ];
 
 for (const [name, bench] of benches) {
