@@ -103,10 +103,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The engine in effect: "sing-box" for any spelling of it, else "clash". */
-export function normalizeCoreEngine(value: unknown): "clash" | "sing-box" {
+/** The engine in effect: `proxy_core` trimmed and lower-cased, "singbox" read as "sing-box". */
+export function normalizeCoreEngine(value: unknown): string {
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
-  return text === "sing-box" || text === "singbox" ? "sing-box" : "clash";
+  if (text === "") return "clash";
+  return text === "singbox" ? "sing-box" : text;
 }
 
 /** The start options, built afresh from the stored settings at every start. */
@@ -125,7 +126,7 @@ export function buildStartOptions(rts: RunTimeState): StartOptions {
     externalSingbox: rts.externalSingbox,
     coreEngine: normalizeCoreEngine(rts.proxy_core),
     tunMode: Boolean(rts.tun_mode),
-    allowHomeTunMode: store.get<unknown>(StoreKeys.allowHomeTunMode, false) === true,
+    allowHomeTunMode: Boolean(store.get<unknown>(StoreKeys.allowHomeTunMode, false)),
     tunStack: rts.tun_stack || "mixed",
     skipWinTunBootstrap: Boolean(rts.skipWinTunBootstrap),
     tunInterface: readTunInterfaceText(rts.tun_interface),
@@ -462,14 +463,18 @@ export class Ravlo {
       console.error("[StartService] ravlo.stop service failed:", err);
     }
 
-    // From here on a failure must not leave the state claiming a connection.
+    // From here on a failure must not leave anything of the attempt behind: no core, no
+    // system proxy pointing at it, no usage loop, no connection id, no "connected".
     try {
       return await this.startCore(rts, selected, lines, plan, options);
     } catch (err) {
-      if (store.get(StoreKeys.connectStatus) !== "disconnected") {
-        setStatus("disconnected");
-        myEmitter.emit("rebuild-menu");
+      try {
+        await this.stopSequence(false, false, "startFailed");
+      } catch (stopErr) {
+        console.error("[StartService] stop after a failed start failed:", stopErr);
       }
+      setStatus("disconnected");
+      myEmitter.emit("rebuild-menu");
       myEmitter.emit("setIcon", null);
       throw err;
     }
@@ -613,19 +618,17 @@ export class Ravlo {
       store.get<unknown>(StoreKeys.connectStatus, "disconnected") === "connected";
 
     const totals: UsageTotals = { up: 0, down: 0 };
-    if (proxyApp?.running()) {
-      try {
-        const reply = await withTimeout(
-          clashApi.getConnections(),
-          connectionTimings.stopControllerTimeoutMs,
-          "The controller",
-        );
-        const data = (reply?.data ?? {}) as { uploadTotal?: unknown; downloadTotal?: unknown };
-        if (typeof data.uploadTotal === "number") totals.up = data.uploadTotal;
-        if (typeof data.downloadTotal === "number") totals.down = data.downloadTotal;
-      } catch {
-        // the zeros stand
-      }
+    try {
+      const reply = await withTimeout(
+        clashApi.getConnections(),
+        connectionTimings.stopControllerTimeoutMs,
+        "The controller",
+      );
+      const data = (reply?.data ?? {}) as { uploadTotal?: unknown; downloadTotal?: unknown };
+      if (typeof data.uploadTotal === "number") totals.up = data.uploadTotal;
+      if (typeof data.downloadTotal === "number") totals.down = data.downloadTotal;
+    } catch {
+      // the zeros stand
     }
 
     if (wasConnected) {

@@ -154,7 +154,7 @@ function reloadConfigs({
   force?: boolean;
   path?: string;
 }): Promise<ControllerReply> {
-  return request("PATCH", `/configs?force=${force === true}`, { path });
+  return request("PATCH", `/configs?force=${encodeURIComponent(String(force ?? false))}`, { path });
 }
 
 async function currentTunBlock(): Promise<TunBlock | undefined> {

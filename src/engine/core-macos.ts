@@ -17,10 +17,10 @@ import { hashFile } from "../foundation/utils";
 
 export type WarningCallback = (failure: unknown) => void;
 
-/** Logs a failed tool's standard error, trimmed, when it printed one. */
+/** Warns with a failed tool's standard error, trimmed, when it printed one. */
 export const warnStderr: WarningCallback = (failure) => {
   const stderr = (failure as { stderr?: unknown })?.stderr;
-  if (typeof stderr === "string" && stderr.trim() !== "") console.log(stderr.trim());
+  if (typeof stderr === "string" && stderr.trim() !== "") console.warn(stderr.trim());
 };
 
 /** A backslash before every double quote, backslash, dollar sign and backquote. */

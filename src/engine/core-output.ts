@@ -56,10 +56,14 @@ function streamToPage(stream: CoreStream, text: string): void {
   }
 }
 
-/** Keeps, logs and streams one chunk; the caller has already run its start-up tests on it. */
+/** Keeps one chunk and writes it to the run log. */
 export function recordChunk(stream: CoreStream, text: string): void {
   keep(stream, text);
   console.log(`[${logTag}]`, text.trimEnd());
+}
+
+/** Sends one chunk to the page that asked for the stream, if any. */
+export function streamChunk(stream: CoreStream, text: string): void {
   streamToPage(stream, text);
 }
 

@@ -212,7 +212,7 @@ describe("a core left running by an earlier run", () => {
     // The earlier run's core listens on ports of its own, so both can run at once.
     await makeCore("clash", { port: 23890 }).updateConfig();
     const stray = strayCore();
-    await new Promise((r) => setTimeout(r, 300));
+    await eventually(() => expect(processesUsing(userData)).toContain(stray.pid));
     writeCoreRecord(stray);
     resetCoreStateForTests();
     const core = makeCore("clash");

@@ -21,6 +21,7 @@ import {
   isDialError,
   recordChunk,
   setLogTag,
+  streamChunk,
   type CoreStream,
 } from "./core-output";
 import { clearCoreRecord, stopStaleCore, writeCoreRecord } from "./core-record";
@@ -110,17 +111,17 @@ function killAndWait(child: ChildProcess, failureText: string): Promise<void> {
       resolve();
     };
     child.once("exit", done);
-    try {
-      child.kill("SIGTERM");
-    } catch (err) {
-      console.error(failureText, err);
-    }
-    killTimer = setTimeout(() => {
+    const kill = (signal: NodeJS.Signals) => {
       try {
-        child.kill("SIGKILL");
+        if (!child.kill(signal))
+          console.error(failureText, new Error(`${signal} was not delivered`));
       } catch (err) {
         console.error(failureText, err);
       }
+    };
+    kill("SIGTERM");
+    killTimer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) kill("SIGKILL");
       // A process that survives SIGKILL is beyond our reach; do not hang the caller.
       giveUp = setTimeout(done, coreTimings.stopGraceMs);
     }, coreTimings.stopGraceMs);
@@ -233,7 +234,7 @@ export class ClashCore {
 
   async updateConfig(): Promise<void> {
     const completed: CoreOptions = {
-      force_ssl_check: store.get<unknown>(StoreKeys.forceSslCheck, false) === true,
+      force_ssl_check: Boolean(store.get<unknown>(StoreKeys.forceSslCheck, false)),
       clash_controller_port: readPort(store.get(StoreKeys.port, 10080)) - 1,
       ...this.config,
     };
@@ -318,9 +319,11 @@ export class ClashCore {
     if (isWindows()) {
       console.log("Skipping chmod on Windows");
     } else {
+      // The mode is set directly, not through a shell, whatever the path holds.
+      console.log("Command: ", `chmod +x '${userExec}'`);
       let result: unknown = null;
       try {
-        fs.chmodSync(userExec, 0o755);
+        fs.chmodSync(userExec, fs.statSync(userExec).mode | 0o111);
       } catch (err) {
         result = err;
       }
@@ -465,11 +468,13 @@ export class ClashCore {
           recordChunk("stdout", text);
           tunTimeout(text);
           if (isDialError(text)) handleConnectError(text);
+          streamChunk("stdout", text);
         } else {
           if (text.toLowerCase().includes("load mmdb file")) succeed();
           tunTimeout(text);
           startupSeen(text);
           recordChunk("stderr", text);
+          streamChunk("stderr", text);
         }
       };
       child.stdout?.on("data", onChunk("stdout"));

@@ -67,12 +67,20 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The process's command line as one text; null when it cannot be read. */
-async function commandLineOf(pid: number): Promise<string | null> {
+interface CommandLine {
+  /** The arguments one by one, where the system tells them apart (Linux). */
+  argv: string[] | null;
+  text: string;
+}
+
+/** The process's command line; null when it cannot be read. */
+async function commandLineOf(pid: number): Promise<CommandLine | null> {
   const platform = currentPlatform();
   if (platform === "linux") {
     try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (argv[argv.length - 1] === "") argv.pop();
+      return { argv, text: argv.join(" ") };
     } catch {
       return null;
     }
@@ -86,7 +94,21 @@ async function commandLineOf(pid: number): Promise<string | null> {
           "-Command",
           `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
         ]);
-  return isCommandFailure(outcome) ? null : outcome.stdout.trim();
+  return isCommandFailure(outcome) ? null : { argv: null, text: outcome.stdout.trim() };
+}
+
+/** Whether a command line is the recorded core's: its executable, ending in its arguments. */
+function isRecordedCore(line: CommandLine, record: CoreRecord): boolean {
+  if (line.argv) {
+    const tail = line.argv.slice(-record.args.length);
+    return (
+      line.argv.includes(record.executable) &&
+      tail.length === record.args.length &&
+      tail.every((arg, i) => arg === record.args[i])
+    );
+  }
+  // One text, quoted by the system's own rules: the executable and every argument must appear.
+  return line.text.includes(record.executable) && record.args.every((a) => line.text.includes(a));
 }
 
 function waitGone(pid: number, ms: number): Promise<boolean> {
@@ -108,10 +130,7 @@ export async function stopStaleCore(exceptPid?: number): Promise<void> {
   try {
     if (!alive(record.pid)) return;
     const line = await commandLineOf(record.pid);
-    const ours =
-      line !== null &&
-      line.includes(record.executable) &&
-      record.args.every((arg) => line.includes(arg));
+    const ours = line !== null && isRecordedCore(line, record);
     if (!ours) {
       console.log(
         `[Core] Recorded core ${record.pid} is gone; its id now belongs to another program.`,

@@ -441,8 +441,8 @@ describe("macOS helper install", () => {
     }
     const setter = new NetworkSetter(7890);
     expect(await setter.hasHelperPermission()).toBe(permission);
-    // A helper that will not be used is gone before any prompt.
-    expect(fs.existsSync(mac.file)).toBe(permission);
+    // A helper the user owns is removed before any prompt; other files are replaced by it.
+    expect(fs.existsSync(mac.file)).toBe(installed !== null && installed.owner !== USER);
 
     const enabled = setter.enableProxy();
     if (failure) await expect(enabled).rejects.toThrow(failure);
@@ -451,7 +451,7 @@ describe("macOS helper install", () => {
     const prompts = mac.commands.calls.filter((c) => c.command === "/usr/bin/osascript");
     expect(prompts).toHaveLength(prompt === "none" ? 0 : 1);
     expect(mac.helperRuns()).toEqual(failure ? [] : [["7890", "enable"]]);
-    expect(fs.existsSync(mac.file)).toBe(!failure);
+    expect(fs.existsSync(mac.file)).toBe(!failure || prompt === "installs another file");
   });
 
   it("installs the shipped helper from a private folder, every path one argument", async () => {

@@ -236,6 +236,7 @@ export class NetworkSetter {
         ["-NoProfile", "-NonInteractive", "-Command", CONSOLE_USER_SCRIPT],
         { timeoutMs: CONSOLE_USER_TIMEOUT_MS },
       );
+      if (isCommandFailure(outcome) && outcome.signal !== null) return; // timed out: no answer
       if (isCommandFailure(outcome)) {
         console.log("User context guard check failed:", failureText(outcome));
         return;
@@ -287,7 +288,7 @@ export class NetworkSetter {
   /** Installs the helper when it is missing, altered or not root's; fails when that fails. */
   async makeSureHasUserPermission(): Promise<true> {
     const installed = installedHelperPath();
-    if (await this.hasHelperPermission()) {
+    if (await this.checkHelperPermission()) {
       console.log("ProxyConfig exists.");
       await ensureNoQuarantineAndTrusted(installed);
       return true;
@@ -345,8 +346,6 @@ export class NetworkSetter {
       console.log(
         `current ProxyConfig in user dir hash ${userHash} does not match original hash ${oriHash}`,
       );
-      // An older or foreign build may still be set-user-id root: it must not stay around.
-      removeInstalledHelper(installed);
       return false;
     }
     let stat: fs.Stats | null = null;
@@ -361,9 +360,9 @@ export class NetworkSetter {
       return false;
     }
     if (stat && (stat.mode & 0o4000) === 0) {
-      // Root's file without the set-user-id bit cannot change the network settings.
+      // Root's file without the set-user-id bit cannot change the network settings; the
+      // install replaces it.
       console.log("ProxyConfig is not set-user-id. will force reinstall helper.");
-      removeInstalledHelper(installed);
       return false;
     }
     console.log("ProxyConfig perm is root.");
