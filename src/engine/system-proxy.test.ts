@@ -501,14 +501,14 @@ describe("ensureNoQuarantineAndTrusted", () => {
     stderr: `${file}: rejected\nsource=no usable signature\n`,
   };
 
-  it.each<[string, Answer, Answer, Answer, boolean, string[]]>([
+  it.each<[string, Answer, Answer, Answer, boolean, Array<["log" | "warn", string]>]>([
     [
       "an accepted file",
       accepted,
       {},
       {},
       false,
-      ["[ensureNoQuarantineAndTrusted] no need to add to spctl."],
+      [["log", "[ensureNoQuarantineAndTrusted] no need to add to spctl."]],
     ],
     [
       "an unsigned file",
@@ -516,7 +516,7 @@ describe("ensureNoQuarantineAndTrusted", () => {
       { exitCode: 1, stderr: "  No such xattr: com.apple.quarantine\n" },
       {},
       true,
-      ["No such xattr: com.apple.quarantine"],
+      [["warn", "No such xattr: com.apple.quarantine"]],
     ],
     [
       "a refused addition",
@@ -524,11 +524,11 @@ describe("ensureNoQuarantineAndTrusted", () => {
       {},
       { exitCode: 1, stderr: "spctl: This operation requires authorization.\n" },
       true,
-      ["spctl: This operation requires authorization."],
+      [["warn", "spctl: This operation requires authorization."]],
     ],
   ])("%s", async (_case, assess, xattr, add, added, logged) => {
     setPlatform("darwin");
-    const { log } = logs();
+    const { log, warn } = logs();
     const commands = installRecordedRunner()
       .on(/^\/usr\/sbin\/spctl --assess /, assess)
       .on(/^\/usr\/bin\/xattr -d com\.apple\.quarantine /, xattr)
@@ -536,7 +536,9 @@ describe("ensureNoQuarantineAndTrusted", () => {
     await expect(ensureNoQuarantineAndTrusted(file)).resolves.toBeUndefined();
     const adds = commands.calls.filter((c) => c.command === "/usr/sbin/spctl");
     expect(adds.map((c) => [c.args, c.shell])).toEqual(added ? [[["--add", file], false]] : []);
-    for (const text of logged) expect(log).toHaveBeenCalledWith(text);
+    for (const [kind, text] of logged) {
+      expect(kind === "warn" ? warn : log).toHaveBeenCalledWith(text);
+    }
   });
 
   it("does nothing outside macOS", async () => {

@@ -68,11 +68,11 @@ export async function reportStat({
       // not JSON: kept as text
     }
     if (!response.ok) return new HttpError(response.status, body, url);
-    reply = (body && typeof body === "object" ? body : {}) as HeartBeatReply;
+    reply = body as HeartBeatReply;
   } catch (err) {
     return err instanceof Error ? err : new Error(String(err));
   }
-  raiseReplyEvent(reply);
+  if (reply && typeof reply === "object") raiseReplyEvent(reply);
   return reply;
 }
 

@@ -69,7 +69,8 @@ describe("tun_interface", () => {
     [undefined, null, true, ""],
     ["  ", null, true, ""],
     ["auto", "auto", true, ""],
-    [" AUTO ", "AUTO", true, ""],
+    [" auto ", "auto", true, ""],
+    ["AUTO", "AUTO", false, "AUTO"],
     [" en0 ", "en0", false, "en0"],
   ])("%j: text %j, auto-detect %s, name %j", (value, text, autoDetect, interfaceName) => {
     expect(readTunInterfaceText(value)).toBe(text);

@@ -72,8 +72,7 @@ export interface TunInterfaceChoice {
 /** Absent, blank or "auto" lets the core detect the outgoing interface. */
 export function readTunInterfaceChoice(value: unknown): TunInterfaceChoice {
   const text = readTunInterfaceText(value);
-  if (text === null || text.toLowerCase() === "auto")
-    return { autoDetect: true, interfaceName: "" };
+  if (text === null || text === "auto") return { autoDetect: true, interfaceName: "" };
   return { autoDetect: false, interfaceName: text };
 }
 

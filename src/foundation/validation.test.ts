@@ -49,6 +49,8 @@ describe("validateString", () => {
       expect(validateString("abc", "f", { pattern })).toBe("abc");
       expect(validateString("abc", "f", { pattern })).toBe("abc");
     }
+    // sticky stays anchored at the start
+    expect(() => validateString("xabc", "f", { pattern: /abc/y })).toThrow("has invalid format");
   });
 });
 

@@ -41,11 +41,15 @@ export function validateString(value: unknown, field: string, rules: StringRules
   return value;
 }
 
-/** A pattern with the g or y flag remembers where it stopped; test a fresh copy instead. */
+/**
+ * A pattern with the g or y flag remembers where it stopped; test a fresh copy from the
+ * start instead (a sticky one stays anchored there).
+ */
 function fromStart(pattern: RegExp): RegExp {
-  return pattern.global || pattern.sticky
-    ? new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, ""))
-    : pattern;
+  if (!pattern.global && !pattern.sticky) return pattern;
+  const copy = new RegExp(pattern.source, pattern.flags);
+  copy.lastIndex = 0;
+  return copy;
 }
 
 export interface NumberRules {
