@@ -159,6 +159,11 @@ describe("finalizeRules", () => {
       ["DOMAIN,a.example,REJECT"],
       ["DOMAIN,a.example,REJECT"],
     ],
+    [
+      "reads a logical rule's target after its parentheses",
+      ["AND,((DOMAIN-SUFFIX,game.example),(DST-PORT,3074)),Tokyo", "NOT,((GEOIP,CN)),Osaka"],
+      ["AND,((DOMAIN-SUFFIX,game.example),(DST-PORT,3074)),Tokyo"],
+    ],
   ])("%s", (_name, rules, expected) => {
     expect(finalizeRules(rules, names)).toEqual(expected);
   });

@@ -88,6 +88,24 @@ export function generateRules(plan: ServicePlan, options: StartOptions): string[
 
 const BUILT_IN_TARGETS = new Set(["DIRECT", "REJECT", "REJECT-DROP", "PASS", "GLOBAL"]);
 
+/** A rule's fields, trimmed; commas inside the parentheses of AND/OR/NOT do not split. */
+function topLevelFields(rule: string): string[] {
+  const fields: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < rule.length; i++) {
+    const c = rule[i];
+    if (c === "(") depth++;
+    else if (c === ")") depth = Math.max(0, depth - 1);
+    else if (c === "," && depth === 0) {
+      fields.push(rule.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  fields.push(rule.slice(start).trim());
+  return fields;
+}
+
 /**
  * The rules as the core gets them: nothing after the first MATCH (the core never reaches
  * it, and the list must end there), and no rule whose target names no proxy or group,
@@ -96,7 +114,7 @@ const BUILT_IN_TARGETS = new Set(["DIRECT", "REJECT", "REJECT-DROP", "PASS", "GL
 export function finalizeRules(rules: string[], names: ReadonlySet<string>): string[] {
   const result: string[] = [];
   for (const [i, rule] of rules.entries()) {
-    const fields = rule.split(",").map((f) => f.trim());
+    const fields = topLevelFields(rule);
     const isMatch = fields[0].toUpperCase() === "MATCH";
     const target = isMatch ? fields[1] : fields[2];
     if (!BUILT_IN_TARGETS.has(target) && !names.has(target)) {

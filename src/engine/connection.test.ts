@@ -267,15 +267,27 @@ describe("the connection road", () => {
   });
 
   it("ends the connection cleanly when the core exits by itself", async () => {
-    seedStore();
+    setPlatform("win32");
+    const commands = installRecordedRunner().on(/sysproxy\.exe/, { stdout: "" });
+    seedStore({ set_proxy: "auto" });
     vi.stubEnv("STAND_IN_CORE_FAULTS", JSON.stringify({ exit: 7, exitAfterMs: 800 }));
     await new Ravlo().startService();
+    const id = store.get<string>("runTimeState.current_connection_id");
     raised.length = 0;
     await eventually(() => expect(status()).toBe("disconnected"));
     await eventually(() =>
       expect(raised).toEqual(expect.arrayContaining(["setIcon", "rebuild-menu"])),
     );
     expect(store.get("user_disconnected")).toBe(false);
+    expect(store.get("runTimeState.current_connection_id")).toBeUndefined();
+    const sysproxy = commands.calls.filter((c) => c.command.endsWith("sysproxy.exe"));
+    expect(sysproxy.at(-1)?.args).toEqual(["off"]);
+    const stopped = (await reportedEvents()).find((e) => e.name === "Service Stopped");
+    expect(stopped?.metadata).toMatchObject({
+      user_action: false,
+      source: "core-exit",
+      connection_id: id,
+    });
   });
 });
 
@@ -355,5 +367,47 @@ describe("start options", () => {
     expect("allowLan" in options).toBe(true);
     expect(options.secret).toMatch(/^[\w-]{32}$/);
     expect(buildStartOptions(rts).secret).not.toBe(options.secret);
+  });
+});
+
+describe("the back-end client", () => {
+  it("sends the standard headers and the token to its own origin only", async () => {
+    store.set("session.jwt_token", "jwt-1");
+    backend.answer("users/7", { body: { id: 7 } });
+    const service = new Ravlo({ jwt_token: "ignored" });
+    expect(service.api_url).toBe(backend.apiURL);
+    expect(JSON.stringify(service)).not.toContain("ignored");
+    expect(await service.get("users/7", { expand: "services", n: 2 })).toEqual({ id: 7 });
+    const [own] = backend.requests("users/7");
+    expect(own.query).toBe("?expand=services&n=2");
+    expect(own.headers["x-ravlo-authorization"]).toBe("jwt-1");
+    expect(own.headers["x-ravlo-app"]).toMatch(/^APP-/);
+    expect(own.headers["content-type"]).toBe("application/json");
+
+    const other = await startBackend();
+    try {
+      other.answer("sessions", { body: { ok: true } });
+      await service.post(`${other.apiURL}sessions`, { email: "a@b.c" });
+      const [foreign] = other.requests("sessions");
+      expect(foreign.json).toEqual({ email: "a@b.c" });
+      expect(foreign.headers["x-ravlo-authorization"]).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("fails with the status and body, never with the request's headers", async () => {
+    store.set("session.jwt_token", "jwt-secret");
+    backend.answer("users/7/services", { status: 403, body: { message: "no" } });
+    const failure = (await new Ravlo().get("users/7/services").catch((e) => e)) as Error;
+    expect(failure).toMatchObject({ status: 403, body: { message: "no" } });
+    expect(JSON.stringify(failure) + String(failure) + failure.stack).not.toContain("jwt-secret");
+  });
+
+  it("restartService does nothing but log while no core runs", async () => {
+    seedStore();
+    await new Ravlo().restartService(true);
+    expect(processesUsing(app.getPath("userData"))).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith("restartService: service not running; skip start");
   });
 });

@@ -351,3 +351,20 @@ describe("the fixture plan", () => {
     );
   });
 });
+
+describe("a logical rule of the plan", () => {
+  it("reaches both cores' files", () => {
+    const rule = "AND,((DOMAIN-SUFFIX,game.example),(DST-PORT,3074)),DIRECT";
+    const plan: ServicePlan = {
+      ...fixturePlan,
+      default_clash_rules: [rule, "MATCH,DIRECT"],
+    };
+    const clash = generateClashConfig(plan, fixtureLines, fixtureOptions);
+    expect(clash.rules).toContain(rule);
+    expect(validateClashConfig(clash)).toEqual([]);
+    const box = build(fixtureOptions, plan);
+    expect(box.route.rules).toContainEqual(
+      expect.objectContaining({ type: "logical", mode: "and", outbound: "DIRECT-OUT" }),
+    );
+  });
+});
