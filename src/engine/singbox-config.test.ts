@@ -255,8 +255,8 @@ describe("outbounds and the route", () => {
       fixtureOptions,
       [
         { action: "sniff" },
-        { ip_is_private: true, outbound: "DIRECT" },
         { clash_mode: "global", outbound: "Proxy" },
+        { ip_is_private: true, outbound: "DIRECT" },
       ],
     ],
     [
@@ -265,8 +265,8 @@ describe("outbounds and the route", () => {
       [
         { action: "sniff" },
         { protocol: "dns", action: "hijack-dns" },
-        { ip_is_private: true, outbound: "DIRECT" },
         { clash_mode: "global", outbound: "Proxy" },
+        { ip_is_private: true, outbound: "DIRECT" },
         { action: "resolve", strategy: "prefer_ipv4" },
       ],
     ],
@@ -275,8 +275,8 @@ describe("outbounds and the route", () => {
       { ...tunOn, clashDefaults: { tun: { "dns-hijack": [] } } },
       [
         { action: "sniff" },
-        { ip_is_private: true, outbound: "DIRECT" },
         { clash_mode: "global", outbound: "Proxy" },
+        { ip_is_private: true, outbound: "DIRECT" },
       ],
     ],
   ])("leads the rules %s", (_name, options, leading) => {
@@ -288,21 +288,25 @@ describe("outbounds and the route", () => {
     });
   });
 
-  it("leaves out targets sing-box does not have", () => {
+  it("gives the Clash core's built-in targets their sing-box equivalents", () => {
     const plan = {
       ...fixturePlan,
       default_clash_rules: [
         "DOMAIN,ads.example,REJECT-DROP",
+        "DOMAIN,skip.example,PASS",
         "DOMAIN,b.example,DIRECT",
         "MATCH,GLOBAL",
       ],
     };
     const { route } = build(fixtureOptions, plan);
-    expect(route.rules.slice(3).map((rule) => rule.outbound)).not.toContain("REJECT-DROP");
-    expect(route.rules.at(-1)).toStrictEqual({ outbound: "DIRECT-OUT", domain: ["b.example"] });
-    expect(route.final).toBe("DIRECT-OUT");
+    const planRules = route.rules.slice(-2);
+    expect(planRules).toStrictEqual([
+      { outbound: "REJECT", domain: ["ads.example"] },
+      { outbound: "DIRECT-OUT", domain: ["b.example"] },
+    ]);
+    expect(route.final).toBe("Proxy");
     expect(log).toHaveBeenCalledWith(
-      "[SingBoxConfig] Skipping rule for undefined outbound 'REJECT-DROP'.",
+      "[SingBoxConfig] Skipping rule for undefined outbound 'PASS'.",
     );
   });
 

@@ -160,25 +160,39 @@ function outboundsOf(doc: ClashConfig): SingBoxOutbound[] {
 
 /**
  * Rules run before the plan's. DNS is hijacked first: the usual resolver is the router, a
- * private address, and global mode would otherwise send queries past the DNS section.
- * Private addresses stay direct in global mode too, as no remote server reaches them; names
- * are resolved only after the global rule, so global mode leaves them to the proxy.
+ * private address, and the global and private-address rules would otherwise send queries
+ * past the DNS section. Names are resolved only after the global rule, so global mode leaves
+ * them to the proxy.
  */
 function leadingRules(hijackDns: boolean, globalOutbound: string | undefined): SingBoxRule[] {
   const rules: SingBoxRule[] = [{ action: "sniff" }];
   if (hijackDns) rules.push({ protocol: "dns", action: "hijack-dns" });
-  rules.push({ ip_is_private: true, outbound: "DIRECT" });
   if (globalOutbound) rules.push({ clash_mode: "global", outbound: globalOutbound });
+  rules.push({ ip_is_private: true, outbound: "DIRECT" });
   if (hijackDns) rules.push({ action: "resolve", strategy: "prefer_ipv4" });
   return rules;
 }
 
+// The Clash core's built-in targets that sing-box has under another name; PASS (go on to
+// the next rule) needs no rule at all.
+const BUILT_IN_EQUIVALENTS: Readonly<Record<string, string>> = {
+  "REJECT-DROP": "REJECT",
+  GLOBAL: "Proxy",
+};
+
+function equivalentTarget(target: string, tags: ReadonlySet<string>): string {
+  const other = BUILT_IN_EQUIVALENTS[target];
+  return other !== undefined && tags.has(other) ? other : target;
+}
+
 /** Leaves out rules whose target the file does not define, which the core would refuse. */
 function definedTargets(rules: SingBoxRule[], tags: ReadonlySet<string>): SingBoxRule[] {
-  return rules.filter((rule) => {
-    if (rule.outbound === undefined || tags.has(String(rule.outbound))) return true;
+  return rules.flatMap((rule) => {
+    if (rule.outbound === undefined) return [rule];
+    const outbound = equivalentTarget(String(rule.outbound), tags);
+    if (tags.has(outbound)) return [outbound === rule.outbound ? rule : { ...rule, outbound }];
     console.log(`[SingBoxConfig] Skipping rule for undefined outbound '${String(rule.outbound)}'.`);
-    return false;
+    return [];
   });
 }
 
@@ -215,7 +229,7 @@ export function generateSingBoxConfig(
   const outbounds = outboundsOf(doc);
   const tags = new Set(outbounds.map((outbound) => outbound.tag));
   const translated = translateRules(doc.rules);
-  let final = translated.final;
+  let final = equivalentTarget(translated.final, tags);
   if (!tags.has(final)) {
     console.log(`[SingBoxConfig] Final outbound '${final}' is undefined; using DIRECT-OUT.`);
     final = "DIRECT-OUT";

@@ -5,9 +5,10 @@ import { DEFAULT_CHECK_URL, DEFAULT_WS_HOST, buildProxyEntry } from "./clash-con
 import { toSingBoxGroups, toSingBoxOutbound } from "./singbox-outbounds";
 import type { StartOptions } from "./start-options";
 
-let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 const [tokyo] = fixtureLines;
@@ -146,7 +147,7 @@ describe("proxy entries as outbounds", () => {
 
   it("skips an unsupported type with a warning, and entries that are not entries", () => {
     expect(toSingBoxOutbound({ name: "Old", type: "snell", server: "a.example" })).toBeNull();
-    expect(log).toHaveBeenCalledWith(
+    expect(warn).toHaveBeenCalledWith(
       "[SingBoxConfig] Unsupported proxy type 'snell' for Old; skipping.",
     );
     expect(toSingBoxOutbound({ type: "ss" })).toBeNull();

@@ -133,7 +133,7 @@ export function toSingBoxOutbound(entry: unknown): SingBoxOutbound | null {
     case "vmess":
       return vmess(tag, entry, insecure);
     default:
-      console.log(
+      console.warn(
         `[SingBoxConfig] Unsupported proxy type '${String(entry.type)}' for ${tag}; skipping.`,
       );
       return null;

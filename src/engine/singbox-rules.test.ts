@@ -7,8 +7,10 @@ import {
 } from "./singbox-rules";
 
 let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => {});
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 const geoipCn = {
@@ -94,7 +96,7 @@ describe("rule lines", () => {
     ],
   ])("%j gives no rule and a warning", (line, warning) => {
     expect(translateRules([line]).rules).toEqual([]);
-    expect(log).toHaveBeenCalledWith(warning);
+    expect(warn).toHaveBeenCalledWith(warning);
   });
 
   it("gives nothing and no warning for lines it cannot read", () => {

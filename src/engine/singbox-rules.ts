@@ -149,16 +149,16 @@ export function parseRuleLine(line: unknown): ParsedRuleLine | null {
   if ("ok" in condition) return { kind: "rule", rule: { outbound, ...condition.ok } };
   switch (condition.problem) {
     case "port":
-      console.log(`[SingBoxConfig] Skipping port rule '${line}' due to unsupported format.`);
+      console.warn(`[SingBoxConfig] Skipping port rule '${line}' due to unsupported format.`);
       break;
     case "source port":
-      console.log(`[SingBoxConfig] Skipping source port rule '${line}' due to unsupported format.`);
+      console.warn(`[SingBoxConfig] Skipping source port rule '${line}' due to unsupported format.`);
       break;
     case "unusable":
-      console.log(`[SingBoxConfig] Skipping rule '${line}' due to an unusable value.`);
+      console.warn(`[SingBoxConfig] Skipping rule '${line}' due to an unusable value.`);
       break;
     default:
-      console.log(`[SingBoxConfig] Unsupported rule type '${type}' in rule '${line}', skipping.`);
+      console.warn(`[SingBoxConfig] Unsupported rule type '${type}' in rule '${line}', skipping.`);
   }
   return null;
 }
@@ -226,7 +226,7 @@ export function translateRules(lines: unknown = []): TranslatedRules {
     const rule = parsed.rule;
     if (typeof rule.outbound === "string") rule.outbound = directOut(rule.outbound);
     if (!resolveGeoip(rule, registry)) {
-      console.log(`[SingBoxConfig] Skipping rule '${String(line)}' due to an unusable value.`);
+      console.warn(`[SingBoxConfig] Skipping rule '${String(line)}' due to an unusable value.`);
       continue;
     }
     rules.push(rule);
