@@ -152,7 +152,9 @@ export function parseRuleLine(line: unknown): ParsedRuleLine | null {
       console.warn(`[SingBoxConfig] Skipping port rule '${line}' due to unsupported format.`);
       break;
     case "source port":
-      console.warn(`[SingBoxConfig] Skipping source port rule '${line}' due to unsupported format.`);
+      console.warn(
+        `[SingBoxConfig] Skipping source port rule '${line}' due to unsupported format.`,
+      );
       break;
     case "unusable":
       console.warn(`[SingBoxConfig] Skipping rule '${line}' due to an unusable value.`);
