@@ -197,6 +197,37 @@ describe("start and stop", () => {
   });
 });
 
+describe("files a start prepares", () => {
+  it.each<[string, boolean, string | null]>([
+    ["uses an earlier copy when the shipped database cannot be copied", true, null],
+    ["fails without one", false, "Copy Country.mmdb to"],
+  ])("GeoIP database: %s", async (_name, earlierCopy, failure) => {
+    fs.rmSync(path.join(appRoot, "src", "conf", "Country.mmdb"));
+    if (earlierCopy) fs.writeFileSync(path.join(userData, "Country.mmdb"), "old");
+    const start = started(makeCore("clash"));
+    if (failure) await expect(start).rejects.toThrow(failure);
+    else await expect(start).resolves.toBeDefined();
+  });
+
+  it("brings a changed user copy up to date at the first start of a run only", async () => {
+    const userCopy = path.join(userData, "clash");
+    fs.writeFileSync(userCopy, "#!/bin/sh\nexit 9\n", { mode: 0o755 });
+    const core = makeCore("clash");
+    await started(core);
+    const synced = fs.readFileSync(userCopy, "utf8");
+    expect(synced).toBe(fs.readFileSync(standInCoreExecutable("clash"), "utf8"));
+    await core.stop();
+    fs.appendFileSync(userCopy, "# changed by hand\n");
+    await started(makeCore("clash"));
+    expect(fs.readFileSync(userCopy, "utf8")).toContain("# changed by hand");
+  });
+
+  it("keeps the shipped core when the external path is empty", () => {
+    const core = new ClashCore(fixturePlan, fixtureLines, { externalClash: "" });
+    expect(core.excutable).toBe(core.shippedExecutable());
+  });
+});
+
 describe("a core left running by an earlier run", () => {
   function strayCore(): { pid: number; executable: string; args: string[] } {
     const executable = path.join(userData, "clash");
