@@ -15,6 +15,7 @@ import type {
 import { store } from "../foundation/store";
 import { DEFAULT_CHECK_URL, LINE_TYPE_SUFFIXES } from "./clash-defaults";
 import { clashApi } from "./controller";
+import { errorMessage } from "../foundation/values";
 
 /** A delay at or above this never wins; it is also each delay test's time-out. */
 export const DELAY_LIMIT_MS = 5000;
@@ -34,10 +35,6 @@ let passCount = 0;
 /** Bumped by every stop; a pass started under an older value is stale and changes nothing. */
 let generation = 0;
 let lastEventAt: number | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function runTimeState(): RunTimeState {
   const rts = store.get<unknown>(StoreKeys.runTimeState);
@@ -248,7 +245,9 @@ export async function doAutoSelection(force = false): Promise<void> {
       candidates = await getProxyNameList();
       console.log("proxyNameList is", candidates);
     } catch (err) {
-      console.log(`clash-auto-selector.doAutoSelection:getProxyNameList failed: ${messageOf(err)}`);
+      console.log(
+        `clash-auto-selector.doAutoSelection:getProxyNameList failed: ${errorMessage(err)}`,
+      );
       return;
     }
     if (stale()) return;
@@ -259,7 +258,7 @@ export async function doAutoSelection(force = false): Promise<void> {
     let best: { name: string | null; delay: number } = { name: null, delay: DELAY_LIMIT_MS };
     for (const result of results) {
       if (result.failed) {
-        console.log(`[${result.serverName}] getDelay failed: ${messageOf(result.delay)}`);
+        console.log(`[${result.serverName}] getDelay failed: ${errorMessage(result.delay)}`);
         continue;
       }
       console.log(`[${result.serverName}] ${result.delay}ms`);
@@ -284,13 +283,15 @@ export async function doAutoSelection(force = false): Promise<void> {
         try {
           await clashApi.setGlobalProxy(chosen);
         } catch (err) {
-          console.log("clashAuto.set GLOBAL proxy error:", messageOf(err));
+          console.log("clashAuto.set GLOBAL proxy error:", errorMessage(err));
         }
       }
       if (stale()) return;
       await recordChoice(chosen, runTimeState());
     } catch (err) {
-      console.log(`clash-auto-selector.doAutoSelection:Set new server failed: ${messageOf(err)}`);
+      console.log(
+        `clash-auto-selector.doAutoSelection:Set new server failed: ${errorMessage(err)}`,
+      );
     }
     if (stale()) return;
     ensureCheckTimer();

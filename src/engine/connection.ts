@@ -41,6 +41,7 @@ import { clashApi, setControllerSecret } from "./controller";
 import { ClashCore, coreEvents, SingBoxCore } from "./core-process";
 import type { StartOptions } from "./start-options";
 import { NetworkSetter } from "./system-proxy";
+import { errorMessage, isRecord } from "../foundation/values";
 
 export { USAGE_REPORT_INTERVAL_MS } from "./connection-usage";
 
@@ -99,10 +100,6 @@ function setReporterUser(): void {
   if (userId !== null) telemetry.setUser({ user_id: userId });
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The engine in effect: `proxy_core` trimmed and lower-cased, "singbox" read as "sing-box". */
 export function normalizeCoreEngine(value: unknown): string {
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
@@ -143,10 +140,6 @@ function clashDefaults(): Record<string, unknown> | null {
   return isRecord(value) ? value : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function readRunTimeState(): RunTimeState | undefined {
   const rts = store.get<unknown>(StoreKeys.runTimeState);
   return isRecord(rts) ? (rts as RunTimeState) : undefined;
@@ -173,12 +166,12 @@ export async function waitForClashReady({
       if (attempt === maxAttempts) {
         console.log(
           `[waitForClashReady] Clash /configs fetch failed after ${maxAttempts} attempts:`,
-          errorText(err),
+          errorMessage(err),
         );
       } else {
         console.log(
           `[waitForClashReady] Clash /configs not ready (attempt ${attempt}/${maxAttempts}):`,
-          errorText(err),
+          errorMessage(err),
         );
       }
     }
@@ -196,7 +189,7 @@ export async function setSingBoxDirectOut(smartRoute: boolean): Promise<void> {
   } catch (err) {
     console.warn(
       `[SingBox] Failed to set DIRECT-OUT to ${target}, attempting fallback:`,
-      errorText(err),
+      errorMessage(err),
     );
     try {
       await clashApi.setGroupProxy("DIRECT-OUT", "DIRECT");
@@ -204,7 +197,7 @@ export async function setSingBoxDirectOut(smartRoute: boolean): Promise<void> {
     } catch (fallbackErr) {
       console.log(
         "[SingBox] Failed to update DIRECT-OUT selector even after fallback:",
-        errorText(fallbackErr),
+        errorMessage(fallbackErr),
       );
     }
   }
@@ -512,7 +505,7 @@ export class Ravlo {
       } catch (err) {
         captureError(err);
         if (options.tunMode) {
-          console.warn("[StartService] ravlo.enableProxy failed (best effort):", errorText(err));
+          console.warn("[StartService] ravlo.enableProxy failed (best effort):", errorMessage(err));
         } else {
           console.error("[StartService] ravlo.enableProxy failed:", err);
           await core.stop();
@@ -538,7 +531,7 @@ export class Ravlo {
       try {
         await clashApi.setProxy(name);
       } catch (err) {
-        console.log("[StartService] ravlo.set proxy error:", errorText(err));
+        console.log("[StartService] ravlo.set proxy error:", errorMessage(err));
       }
     }
 
@@ -550,14 +543,14 @@ export class Ravlo {
         await clashApi.setConfigs({ mode });
         console.log(`[StartService] Clash mode set to ${mode}`);
       } catch (err) {
-        console.log("[StartService] ravlo.Clash mode set failed:", errorText(err));
+        console.log("[StartService] ravlo.Clash mode set failed:", errorMessage(err));
       }
     }
     if (mode === "Global") {
       try {
         await clashApi.setGlobalProxy(name);
       } catch (err) {
-        console.log("[StartService] ravlo.set GLOBAL proxy error:", errorText(err));
+        console.log("[StartService] ravlo.set GLOBAL proxy error:", errorMessage(err));
       }
     }
 

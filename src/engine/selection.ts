@@ -11,6 +11,7 @@ import { telemetry } from "../foundation/telemetry";
 import { deepEqual } from "../foundation/utils";
 import { doAutoSelection } from "./auto-select";
 import { clashApi, type ProxyRecord } from "./controller";
+import { errorMessage, isRecord } from "../foundation/values";
 
 export const SERVER_CHANGED_EVENT = "Server Changed";
 export const SMART_ROUTE_EVENT = "update-smart-route";
@@ -46,16 +47,8 @@ export type GroupsResult = { ok: true; changed: number } | { ok: false; error: s
 
 let autoPassTimer: NodeJS.Timeout | null = null;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function lineCopy<T extends object>(line: T): T {
@@ -244,7 +237,7 @@ export async function setProxy(name: string, force = false): Promise<{ status: 2
     await clashApi.setGlobalProxy(name);
     console.log("setGlobalProxy done for", name);
   } catch (err) {
-    console.log("setGlobalProxy failed:", messageOf(err));
+    console.log("setGlobalProxy failed:", errorMessage(err));
   }
   storeSelection(name, snapshot, force);
   scheduleAutoPass();
@@ -289,7 +282,7 @@ export async function setProxyByGroups(name: string): Promise<GroupsResult> {
     return { ok: true, changed: started.length };
   } catch (err) {
     console.log("[setProxyByGroups] failed:", err);
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -321,7 +314,7 @@ export async function switchToAutoServerGroupAware(): Promise<GroupsResult> {
     return { ok: true, changed };
   } catch (err) {
     console.log("[switchToAutoServerGroupAware] failed:", err);
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -383,10 +376,10 @@ export async function handleUpdateSmartRoute(value: unknown): Promise<void> {
       await clashApi.closeConnections();
       console.log("All current connections closed.");
     } catch (err) {
-      console.log(`clash-controller.event:update-smart-route failed: ${messageOf(err)}`);
+      console.log(`clash-controller.event:update-smart-route failed: ${errorMessage(err)}`);
     }
   } catch (err) {
-    console.log(`clash-controller.event:update-smart-route failed: ${messageOf(err)}`);
+    console.log(`clash-controller.event:update-smart-route failed: ${errorMessage(err)}`);
   }
 }
 

@@ -8,6 +8,7 @@ import { app } from "electron";
 import {
   type CommandOutcome,
   type CommandOutput,
+  failureText,
   helperScriptCommand,
   isCommandFailure,
   powerShellPath,
@@ -72,12 +73,6 @@ export class SystemProxyError extends Error {
   ) {
     super(message);
   }
-}
-
-function failureText(failure: unknown): string {
-  if (isCommandFailure(failure)) return failure.stderr.trim() || failure.message;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 function outcomeText(outcome: CommandOutcome): string {

@@ -232,7 +232,8 @@ export function elevatedStartScript(executable: string, args: readonly string[])
   );
 }
 
-function failureText(error: unknown): string {
+/** A failed command's own complaint (its trimmed standard error), else its message. */
+export function failureText(error: unknown): string {
   if (isCommandFailure(error)) return error.stderr.trim() || error.message;
   return error instanceof Error ? error.message : String(error);
 }
