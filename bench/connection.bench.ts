@@ -115,6 +115,7 @@ export async function run(): Promise<void> {
       ["ratio", `${(round.ms / round.slowest).toFixed(2)}x`],
     ]);
   } finally {
+    console.log = () => undefined; // the resets log their own lines
     resetAutoSelectionForTests();
     resetConnectionForTests();
     resetCoreStateForTests();
