@@ -338,10 +338,8 @@ export class Ravlo {
       ...options,
       secret: options.secret ? "<hidden>" : undefined,
     });
-    const engine =
-      typeof options.coreEngine === "string" ? options.coreEngine.trim().toLowerCase() : "clash";
     const core =
-      engine === "sing-box" || engine === "singbox"
+      normalizeCoreEngine(options.coreEngine) === "sing-box"
         ? new SingBoxCore(plan, lines as ServerLine[], options)
         : new ClashCore(plan, lines as ServerLine[], options);
     proxyApp = core;
@@ -735,8 +733,4 @@ export function resetConnectionForTests(): void {
   proxyEnabledByUs = false;
   queue = Promise.resolve();
   cancelUsageReportTimer();
-}
-
-export function currentProxyApp(): ClashCore | null {
-  return proxyApp;
 }
