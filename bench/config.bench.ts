@@ -1,8 +1,8 @@
 // Building and serialising the cores' configuration files for a plan of 2,000 lines that
 // offer every line type, against serialising the finished document alone.
-import { generateClashConfig } from "../src/engine/clash-config";
-import { generateSingBoxConfig } from "../src/engine/singbox-config";
-import { serializeYaml } from "../src/engine/yaml";
+import { generateClashConfig } from "../src/engine/config/clash-config";
+import { generateSingBoxConfig } from "../src/engine/config/singbox-config";
+import { serializeYaml } from "../src/engine/config/yaml";
 import type { ServerLine } from "../src/foundation/records";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../test/fixtures/plan";
 import { report, timePerCall } from "./util";

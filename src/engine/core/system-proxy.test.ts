@@ -3,11 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRecordedRunner, type Answer } from "../../test/commands/recorded-runner";
-import { app, desktopRoot } from "../../test/desktop/index";
-import { StoreKeys } from "../foundation/keys";
-import { setDevelopmentRuntime, setPlatform, type Platform } from "../foundation/platform";
-import { store } from "../foundation/store";
+import { installRecordedRunner, type Answer } from "../../../test/commands/recorded-runner";
+import { app, desktopRoot } from "../../../test/desktop/index";
+import { StoreKeys } from "../../foundation/keys";
+import { setDevelopmentRuntime, setPlatform, type Platform } from "../../foundation/platform";
+import { store } from "../../foundation/store";
 import {
   ensureNoQuarantineAndTrusted,
   installedHelperPath,

@@ -6,14 +6,14 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import type { HelperScriptCommand } from "../foundation/commander";
-import { StoreKeys } from "../foundation/keys";
-import { currentPlatform, isMac, isWindows } from "../foundation/platform";
-import { readPort } from "../foundation/readers";
-import type { ServerLine, ServicePlan } from "../foundation/records";
-import { store } from "../foundation/store";
-import { hashFile, srcPath } from "../foundation/utils";
-import { generateClashConfig } from "./clash-config";
+import type { HelperScriptCommand } from "../../foundation/commander";
+import { StoreKeys } from "../../foundation/keys";
+import { currentPlatform, isMac, isWindows } from "../../foundation/platform";
+import { readPort } from "../../foundation/readers";
+import type { ServerLine, ServicePlan } from "../../foundation/records";
+import { store } from "../../foundation/store";
+import { hashFile, srcPath } from "../../foundation/utils";
+import { generateClashConfig } from "../config/clash-config";
 import { ensurePrivilegedCopy, fixSpctl, isRootSetuid } from "./core-macos";
 import {
   clearOutput,
@@ -30,9 +30,9 @@ import {
   ensureWindowsFirewallRules,
   isFirewallAutoManageEnabled,
 } from "./firewall";
-import { generateSingBoxConfig } from "./singbox-config";
-import type { StartOptions } from "./start-options";
-import { serializeYaml } from "./yaml";
+import { generateSingBoxConfig } from "../config/singbox-config";
+import type { StartOptions } from "../config/start-options";
+import { serializeYaml } from "../config/yaml";
 
 export { escapeForDoubleQuotes, assessSpctl, fixSpctl, stripQuarantine } from "./core-macos";
 export { handleConnectError } from "./core-output";

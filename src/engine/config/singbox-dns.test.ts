@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { fixtureOptions, fixturePlan } from "../../test/fixtures/plan";
+import { fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
 import { DEFAULT_FAKE_IP_FILTER, generateClashConfig } from "./clash-config";
 import { buildDnsConfig, buildDnsServer, fakeIpFilterToDnsRule } from "./singbox-dns";
 

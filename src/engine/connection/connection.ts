@@ -3,28 +3,28 @@
 // of them run one after another.
 import crypto from "node:crypto";
 import { app } from "electron";
-import { buildApiHeaders } from "../foundation/api-headers";
-import { checkAdminPrivileges } from "../foundation/commander";
-import { captureError } from "../foundation/error-capture";
-import { myEmitter } from "../foundation/event-bus";
-import { HttpError } from "../foundation/http-error";
-import { StoreKeys } from "../foundation/keys";
-import { readCategoryLines } from "../foundation/line-lists";
-import { isMac, isWindows } from "../foundation/platform";
+import { buildApiHeaders } from "../../foundation/api-headers";
+import { checkAdminPrivileges } from "../../foundation/commander";
+import { captureError } from "../../foundation/error-capture";
+import { myEmitter } from "../../foundation/event-bus";
+import { HttpError } from "../../foundation/http-error";
+import { StoreKeys } from "../../foundation/keys";
+import { readCategoryLines } from "../../foundation/line-lists";
+import { isMac, isWindows } from "../../foundation/platform";
 import {
   isAutomaticLine,
   readCoreCheckSeconds,
   readPort,
   readTunInterfaceText,
-} from "../foundation/readers";
+} from "../../foundation/readers";
 import type {
   RunTimeState,
   ServerLine,
   ServicePlan,
   ServicePlanExtra,
-} from "../foundation/records";
-import { store } from "../foundation/store";
-import { telemetry } from "../foundation/telemetry";
+} from "../../foundation/records";
+import { store } from "../../foundation/store";
+import { telemetry } from "../../foundation/telemetry";
 import { doAutoSelection, stopAutoSelection } from "./auto-select";
 import {
   cancelUsageReportTimer,
@@ -38,10 +38,10 @@ import {
   type UsageTotals,
 } from "./connection-usage";
 import { clashApi, setControllerSecret } from "./controller";
-import { ClashCore, coreEvents, SingBoxCore } from "./core-process";
-import type { StartOptions } from "./start-options";
-import { NetworkSetter } from "./system-proxy";
-import { errorMessage, isRecord } from "../foundation/values";
+import { ClashCore, coreEvents, SingBoxCore } from "../core/core-process";
+import type { StartOptions } from "../config/start-options";
+import { NetworkSetter } from "../core/system-proxy";
+import { errorMessage, isRecord } from "../../foundation/values";
 
 export { USAGE_REPORT_INTERVAL_MS } from "./connection-usage";
 

@@ -2,14 +2,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRecordedRunner } from "../../test/commands/recorded-runner";
-import { processesUsing, standInCoreExecutable, standInEnv } from "../../test/core/launcher";
-import { validateClashYaml } from "../../test/core/validate-clash";
-import { app, openWindow } from "../../test/desktop/index";
-import { fixtureLines, fixtureOptions, fixturePlan } from "../../test/fixtures/plan";
-import { myEmitter } from "../foundation/event-bus";
-import { setPlatform } from "../foundation/platform";
-import { store } from "../foundation/store";
+import { installRecordedRunner } from "../../../test/commands/recorded-runner";
+import { processesUsing, standInCoreExecutable, standInEnv } from "../../../test/core/launcher";
+import { validateClashYaml } from "../../../test/core/validate-clash";
+import { app, openWindow } from "../../../test/desktop/index";
+import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
+import { myEmitter } from "../../foundation/event-bus";
+import { setPlatform } from "../../foundation/platform";
+import { store } from "../../foundation/store";
 import {
   ClashCore,
   coreEvents,

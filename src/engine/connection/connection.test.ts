@@ -1,27 +1,27 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRecordedRunner } from "../../test/commands/recorded-runner";
+import { installRecordedRunner } from "../../../test/commands/recorded-runner";
 import {
   processesUsing,
   readJournal,
   standInCoreExecutable,
   standInEnv,
   writeControlFile,
-} from "../../test/core/launcher";
-import { app } from "../../test/desktop/index";
-import { fixtureLines, fixturePlan } from "../../test/fixtures/plan";
-import { startBackend, type Backend } from "../../test/service/backend";
-import { myEmitter } from "../foundation/event-bus";
-import { setPlatform } from "../foundation/platform";
-import type { RunTimeState } from "../foundation/records";
-import { store } from "../foundation/store";
-import { resetTelemetryForTests, telemetry } from "../foundation/telemetry";
+} from "../../../test/core/launcher";
+import { app } from "../../../test/desktop/index";
+import { fixtureLines, fixturePlan } from "../../../test/fixtures/plan";
+import { startBackend, type Backend } from "../../../test/service/backend";
+import { myEmitter } from "../../foundation/event-bus";
+import { setPlatform } from "../../foundation/platform";
+import type { RunTimeState } from "../../foundation/records";
+import { store } from "../../foundation/store";
+import { resetTelemetryForTests, telemetry } from "../../foundation/telemetry";
 import { resetAutoSelectionForTests } from "./auto-select";
 import { buildStartOptions, connectionTimings, Ravlo, resetConnectionForTests } from "./connection";
-import { coreTimings, resetCoreStateForTests, SingBoxCore } from "./core-process";
-import { resetFirewallRunsForTests } from "./firewall";
-import { resetSystemProxyForTests } from "./system-proxy";
+import { coreTimings, resetCoreStateForTests, SingBoxCore } from "../core/core-process";
+import { resetFirewallRunsForTests } from "../core/firewall";
+import { resetSystemProxyForTests } from "../core/system-proxy";
 
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { myEmitter } from "../foundation/event-bus";
-import { StoreKeys } from "../foundation/keys";
-import { AUTO_LINE, type RunTimeState, type ServerLine } from "../foundation/records";
-import { store } from "../foundation/store";
-import { DEFAULT_CHECK_URL } from "./clash-defaults";
+import { myEmitter } from "../../foundation/event-bus";
+import { StoreKeys } from "../../foundation/keys";
+import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/records";
+import { store } from "../../foundation/store";
+import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
 
 const api = vi.hoisted(() => ({
   getProxy: vi.fn(),

@@ -11,13 +11,13 @@ import {
   standInEnv,
   writeControlFile,
   type RequestEntry,
-} from "../../test/core/launcher";
-import { fixtureLines, fixtureOptions, fixturePlan } from "../../test/fixtures/plan";
-import { HttpError } from "../foundation/http-error";
-import { StoreKeys } from "../foundation/keys";
-import { store } from "../foundation/store";
-import { DEFAULT_CHECK_URL } from "./clash-defaults";
-import { generateClashConfig } from "./clash-config";
+} from "../../../test/core/launcher";
+import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
+import { HttpError } from "../../foundation/http-error";
+import { StoreKeys } from "../../foundation/keys";
+import { store } from "../../foundation/store";
+import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
+import { generateClashConfig } from "../config/clash-config";
 import {
   clashApi,
   CONTROLLER_TIMEOUT_MS,
@@ -26,7 +26,7 @@ import {
   type ControllerStream,
   type StreamRequest,
 } from "./controller";
-import { serializeYaml } from "./yaml";
+import { serializeYaml } from "../config/yaml";
 
 interface Seen {
   method: string;
