@@ -32,13 +32,13 @@ export default tseslint.config(
         {
           object: "process",
           property: "platform",
-          message: "Read the operating system through src/foundation/platform.ts.",
+          message: "Read the operating system through src/foundation/platform/platform.ts.",
         },
       ],
     },
   },
   {
-    files: ["src/foundation/platform.ts", "test/**", "scripts/**"],
+    files: ["src/foundation/platform/platform.ts", "test/**", "scripts/**"],
     rules: { "no-restricted-properties": "off" },
   },
 );

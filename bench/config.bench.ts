@@ -3,7 +3,7 @@
 import { generateClashConfig } from "../src/engine/config/clash-config";
 import { generateSingBoxConfig } from "../src/engine/config/singbox-config";
 import { serializeYaml } from "../src/engine/config/yaml";
-import type { ServerLine } from "../src/foundation/records";
+import type { ServerLine } from "../src/foundation/store/records";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../test/fixtures/plan";
 import { report, timePerCall } from "./util";
 

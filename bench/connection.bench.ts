@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { doAutoSelection, resetAutoSelectionForTests } from "../src/engine/connection/auto-select";
 import { Ravlo, resetConnectionForTests } from "../src/engine/connection/connection";
 import { ClashCore, resetCoreStateForTests } from "../src/engine/core/core-process";
-import { store } from "../src/foundation/store";
+import { store } from "../src/foundation/store/store";
 import { standInCoreExecutable, writeControlFile } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../test/fixtures/plan";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { resetDesktop, removeDesktopRoot, openWindow } from "../test/desktop/index";
-import { store } from "../src/foundation/store";
+import { store } from "../src/foundation/store/store";
 import { timePerCall, report } from "./util";
 
 function serverLines(count: number): Record<string, unknown>[] {

@@ -45,7 +45,7 @@ if (present.length === 0) {
   // Until the entries exist, prove that the main-process modules bundle for the platform.
   await build({
     ...common,
-    entryPoints: ["src/foundation/store.ts"],
+    entryPoints: ["src/foundation/store/store.ts"],
     outdir: "dist",
     write: false,
   });

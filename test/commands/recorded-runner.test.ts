@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { isCommandFailure, runCommand } from "../../src/foundation/commander";
+import { isCommandFailure, runCommand } from "../../src/foundation/platform/commander";
 import { installRecordedRunner } from "./recorded-runner";
 
 describe("recorded command runner", () => {

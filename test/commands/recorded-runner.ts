@@ -21,7 +21,7 @@ import {
   setCommandRunner,
   type CommandCall,
   type RunnerAnswer,
-} from "../../src/foundation/commander";
+} from "../../src/foundation/platform/commander";
 
 export interface RecordedCall {
   command: string;

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { quoteShellArg as quote } from "../../src/foundation/shell-quote";
+import { quoteShellArg as quote } from "../../src/foundation/platform/shell-quote";
 import type { CoreKind, JournalEntry, StandInControl } from "./stand-in-core";
 
 export type {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { validateClashYaml } from "../../../test/core/validate-clash";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
-import { setPlatform, type Platform } from "../../foundation/platform";
-import type { ServerLine, ServicePlan } from "../../foundation/records";
+import { setPlatform, type Platform } from "../../foundation/platform/platform";
+import type { ServerLine, ServicePlan } from "../../foundation/store/records";
 import {
   ALLPLATFORM_DNS_SERVERS,
   DEFAULT_CLASH_CONFIG,

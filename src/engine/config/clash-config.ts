@@ -1,9 +1,9 @@
 // The Clash core's configuration document, built from one plan, its server lines and the
 // start options. Pure apart from its log lines and the platform test: the caller serialises
 // the result, and the sing-box translation reads the same document.
-import { isWindows } from "../../foundation/platform";
-import { readPort, readTunInterfaceChoice } from "../../foundation/readers";
-import type { ServerLine, ServicePlan } from "../../foundation/records";
+import { isWindows } from "../../foundation/platform/platform";
+import { readPort, readTunInterfaceChoice } from "../../foundation/store/readers";
+import type { ServerLine, ServicePlan } from "../../foundation/store/records";
 import {
   DEFAULT_CLASH_CONFIG,
   DEFAULT_DNS_FALLBACK,

@@ -1,6 +1,6 @@
 // The built-in tables of the Clash configuration: defaults the back end can override, names
 // and texts shared with the selection and the sing-box translation.
-import type { LineType } from "../../foundation/records";
+import type { LineType } from "../../foundation/store/records";
 import type { ClashDefaults, YamlValue } from "./clash-types";
 
 function deepFreeze<T>(value: T): T {

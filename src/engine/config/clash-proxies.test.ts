@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
-import type { LineType, ServerLine, ServicePlan } from "../../foundation/records";
+import type { LineType, ServerLine, ServicePlan } from "../../foundation/store/records";
 import { DEFAULT_CHECK_URL, DEFAULT_WS_HOST } from "./clash-defaults";
 import { generateClashConfig } from "./clash-config";
 import { buildProxyEntry, groupCheckUrl } from "./clash-proxies";

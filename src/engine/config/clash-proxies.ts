@@ -5,7 +5,7 @@ import {
   type LineType,
   type ServerLine,
   type ServicePlan,
-} from "../../foundation/records";
+} from "../../foundation/store/records";
 import {
   DEFAULT_CHECK_URL,
   DEFAULT_GROUP_INTERVAL,

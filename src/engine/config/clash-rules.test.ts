@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { setPlatform, type Platform } from "../../foundation/platform";
-import type { ServicePlan } from "../../foundation/records";
+import { setPlatform, type Platform } from "../../foundation/platform/platform";
+import type { ServicePlan } from "../../foundation/store/records";
 import { MACOS_EXTRA_DIRECT_RULE } from "./clash-defaults";
 import { filterCustomRules, finalizeRules, generateRules } from "./clash-rules";
 

@@ -1,7 +1,7 @@
 // The rule list of the Clash configuration: the plan's custom rules, its include and exclude
 // domains, then its default rules.
-import { isMac } from "../../foundation/platform";
-import type { ServicePlan } from "../../foundation/records";
+import { isMac } from "../../foundation/platform/platform";
+import type { ServicePlan } from "../../foundation/store/records";
 import { CUSTOM_RULE_TYPES, MACOS_EXTRA_DIRECT_RULE } from "./clash-defaults";
 import { domainsOf, isMap } from "./clash-values";
 import type { StartOptions } from "./start-options";

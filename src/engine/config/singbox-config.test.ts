@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { validateClashConfig } from "../../../test/core/validate-clash";
 import { assertValidSingBoxConfig } from "../../../test/core/validate-singbox";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
-import { setPlatform, type Platform } from "../../foundation/platform";
-import type { ServerLine, ServicePlan } from "../../foundation/records";
+import { setPlatform, type Platform } from "../../foundation/platform/platform";
+import type { ServerLine, ServicePlan } from "../../foundation/store/records";
 import { generateClashConfig } from "./clash-config";
 import {
   DEFAULT_TUN_ADDRESSES,

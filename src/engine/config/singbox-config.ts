@@ -1,7 +1,7 @@
 // The sing-box configuration: the Clash document built from the same plan, lines and options,
 // translated. Pure apart from its log lines and the platform test.
-import { isMac } from "../../foundation/platform";
-import type { ServerLine, ServicePlan } from "../../foundation/records";
+import { isMac } from "../../foundation/platform/platform";
+import type { ServerLine, ServicePlan } from "../../foundation/store/records";
 import { generateClashConfig, isTunInEffect } from "./clash-config";
 import type { ClashConfig } from "./clash-types";
 import { isMap } from "./clash-values";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
-import type { LineType, ServerLine } from "../../foundation/records";
+import type { LineType, ServerLine } from "../../foundation/store/records";
 import { DEFAULT_CHECK_URL, DEFAULT_WS_HOST, buildProxyEntry } from "./clash-config";
 import { toSingBoxGroups, toSingBoxOutbound } from "./singbox-outbounds";
 import type { StartOptions } from "./start-options";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { myEmitter } from "../../foundation/event-bus";
-import { StoreKeys } from "../../foundation/keys";
-import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/records";
-import { store } from "../../foundation/store";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
 import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
 
 const api = vi.hoisted(() => ({

@@ -1,21 +1,21 @@
 // In-house automatic server selection: test the delay of every candidate proxy of the selected
 // line through the core's controller, put the fastest in use in "Proxy" and "GLOBAL", record it
 // and tell the shell. A periodic timer repeats the pass while connected.
-import { myEmitter } from "../../foundation/event-bus";
-import { StoreKeys } from "../../foundation/keys";
-import { readCategoryLines } from "../../foundation/line-lists";
-import { readAutoSelectSeconds } from "../../foundation/readers";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { readCategoryLines } from "../../foundation/store/line-lists";
+import { readAutoSelectSeconds } from "../../foundation/store/readers";
 import type {
   ActualServerInfo,
   ActualServerProtocol,
   LineType,
   RunTimeState,
   ServicePlan,
-} from "../../foundation/records";
-import { store } from "../../foundation/store";
+} from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
 import { DEFAULT_CHECK_URL, LINE_TYPE_SUFFIXES } from "../config/clash-defaults";
 import { clashApi } from "./controller";
-import { errorMessage } from "../../foundation/values";
+import { errorMessage } from "../../foundation/store/values";
 
 /** A delay at or above this never wins; it is also each delay test's time-out. */
 export const DELAY_LIMIT_MS = 5000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { store } from "../../foundation/store";
-import { telemetry } from "../../foundation/telemetry";
+import { store } from "../../foundation/store/store";
+import { telemetry } from "../../foundation/network/telemetry";
 import {
   cancelUsageReportTimer,
   setConnectionIdSource,

@@ -1,8 +1,8 @@
 // The usage loop of a connection: byte totals read from the core's controller every five
 // minutes and reported as "Service Data Usage", with the change since the last report.
-import { StoreKeys } from "../../foundation/keys";
-import { store } from "../../foundation/store";
-import { telemetry } from "../../foundation/telemetry";
+import { StoreKeys } from "../../foundation/store/keys";
+import { store } from "../../foundation/store/store";
+import { telemetry } from "../../foundation/network/telemetry";
 import { clashApi } from "./controller";
 
 export const USAGE_REPORT_INTERVAL_MS = 300_000;

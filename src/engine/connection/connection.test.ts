@@ -12,11 +12,11 @@ import {
 import { app } from "../../../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../../../test/fixtures/plan";
 import { startBackend, type Backend } from "../../../test/service/backend";
-import { myEmitter } from "../../foundation/event-bus";
-import { setPlatform } from "../../foundation/platform";
-import type { RunTimeState } from "../../foundation/records";
-import { store } from "../../foundation/store";
-import { resetTelemetryForTests, telemetry } from "../../foundation/telemetry";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { setPlatform } from "../../foundation/platform/platform";
+import type { RunTimeState } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { resetTelemetryForTests, telemetry } from "../../foundation/network/telemetry";
 import { resetAutoSelectionForTests } from "./auto-select";
 import { buildStartOptions, connectionTimings, Ravlo, resetConnectionForTests } from "./connection";
 import { coreTimings, resetCoreStateForTests, SingBoxCore } from "../core/core-process";

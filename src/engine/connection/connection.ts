@@ -3,28 +3,28 @@
 // of them run one after another.
 import crypto from "node:crypto";
 import { app } from "electron";
-import { buildApiHeaders } from "../../foundation/api-headers";
-import { checkAdminPrivileges } from "../../foundation/commander";
-import { captureError } from "../../foundation/error-capture";
-import { myEmitter } from "../../foundation/event-bus";
-import { HttpError } from "../../foundation/http-error";
-import { StoreKeys } from "../../foundation/keys";
-import { readCategoryLines } from "../../foundation/line-lists";
-import { isMac, isWindows } from "../../foundation/platform";
+import { buildApiHeaders } from "../../foundation/network/api-headers";
+import { checkAdminPrivileges } from "../../foundation/platform/commander";
+import { captureError } from "../../foundation/network/error-capture";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { HttpError } from "../../foundation/network/http-error";
+import { StoreKeys } from "../../foundation/store/keys";
+import { readCategoryLines } from "../../foundation/store/line-lists";
+import { isMac, isWindows } from "../../foundation/platform/platform";
 import {
   isAutomaticLine,
   readCoreCheckSeconds,
   readPort,
   readTunInterfaceText,
-} from "../../foundation/readers";
+} from "../../foundation/store/readers";
 import type {
   RunTimeState,
   ServerLine,
   ServicePlan,
   ServicePlanExtra,
-} from "../../foundation/records";
-import { store } from "../../foundation/store";
-import { telemetry } from "../../foundation/telemetry";
+} from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { telemetry } from "../../foundation/network/telemetry";
 import { doAutoSelection, stopAutoSelection } from "./auto-select";
 import {
   cancelUsageReportTimer,
@@ -41,7 +41,7 @@ import { clashApi, setControllerSecret } from "./controller";
 import { ClashCore, coreEvents, SingBoxCore } from "../core/core-process";
 import type { StartOptions } from "../config/start-options";
 import { NetworkSetter } from "../core/system-proxy";
-import { errorMessage, isRecord } from "../../foundation/values";
+import { errorMessage, isRecord } from "../../foundation/store/values";
 
 export { USAGE_REPORT_INTERVAL_MS } from "./connection-usage";
 

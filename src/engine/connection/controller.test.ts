@@ -13,9 +13,9 @@ import {
   type RequestEntry,
 } from "../../../test/core/launcher";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
-import { HttpError } from "../../foundation/http-error";
-import { StoreKeys } from "../../foundation/keys";
-import { store } from "../../foundation/store";
+import { HttpError } from "../../foundation/network/http-error";
+import { StoreKeys } from "../../foundation/store/keys";
+import { store } from "../../foundation/store/store";
 import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
 import { generateClashConfig } from "../config/clash-config";
 import {

@@ -2,16 +2,16 @@
 // address, so one client steers either. Requests go straight to 127.0.0.1 through an agent of
 // our own: never a front proxy, the system proxy or a process-wide agent someone replaced.
 import http from "node:http";
-import { HttpError } from "../../foundation/http-error";
-import { httpRequest } from "../../foundation/http-client";
-import { StoreKeys } from "../../foundation/keys";
+import { HttpError } from "../../foundation/network/http-error";
+import { httpRequest } from "../../foundation/network/http-client";
+import { StoreKeys } from "../../foundation/store/keys";
 import {
   controllerPortOf,
   readPort,
   readTunInterfaceChoice,
   type TunInterfaceChoice,
-} from "../../foundation/readers";
-import { store } from "../../foundation/store";
+} from "../../foundation/store/readers";
+import { store } from "../../foundation/store/store";
 import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
 
 /** Long enough for a busy core, short enough that a wedged one cannot hold a caller forever. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { myEmitter } from "../../foundation/event-bus";
-import { StoreKeys } from "../../foundation/keys";
-import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/records";
-import { store } from "../../foundation/store";
-import { telemetry } from "../../foundation/telemetry";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { telemetry } from "../../foundation/network/telemetry";
 
 const { api, CLIENT_OPERATIONS, doAutoSelection } = vi.hoisted(() => {
   const names = [

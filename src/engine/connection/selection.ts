@@ -2,16 +2,16 @@
 // keeps the stored selection and connection state in step with it, reports the change and hands
 // over to automatic selection. Also switches the core to automatic selection, and applies the
 // routing-mode toggle to the running core. Merged with the controller client into one facade.
-import { myEmitter } from "../../foundation/event-bus";
-import { rootLinesKey, serverLinesKey, StoreKeys } from "../../foundation/keys";
-import { isAutomaticLine } from "../../foundation/readers";
-import type { ConnectState, ServerLine, ServicePlan } from "../../foundation/records";
-import { store } from "../../foundation/store";
-import { telemetry } from "../../foundation/telemetry";
-import { deepEqual } from "../../foundation/utils";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { rootLinesKey, serverLinesKey, StoreKeys } from "../../foundation/store/keys";
+import { isAutomaticLine } from "../../foundation/store/readers";
+import type { ConnectState, ServerLine, ServicePlan } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { telemetry } from "../../foundation/network/telemetry";
+import { deepEqual } from "../../foundation/platform/utils";
 import { doAutoSelection } from "./auto-select";
 import { clashApi, type ProxyRecord } from "./controller";
-import { errorMessage, isRecord } from "../../foundation/values";
+import { errorMessage, isRecord } from "../../foundation/store/values";
 
 export const SERVER_CHANGED_EVENT = "Server Changed";
 export const SMART_ROUTE_EVENT = "update-smart-route";

@@ -11,9 +11,9 @@ import {
   writeHelperInstallScript,
   type CommandOutcome,
   type HelperScriptCommand,
-} from "../../foundation/commander";
-import { isMac } from "../../foundation/platform";
-import { hashFile } from "../../foundation/utils";
+} from "../../foundation/platform/commander";
+import { isMac } from "../../foundation/platform/platform";
+import { hashFile } from "../../foundation/platform/utils";
 
 export type WarningCallback = (failure: unknown) => void;
 

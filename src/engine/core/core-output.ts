@@ -2,9 +2,9 @@
 // so a core that runs for days cannot grow without end), streamed to one page on request, and
 // watched for the dial errors that call for a new automatic selection.
 import type { WebContents } from "electron";
-import { myEmitter } from "../../foundation/event-bus";
-import { StoreKeys } from "../../foundation/keys";
-import { store } from "../../foundation/store";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { store } from "../../foundation/store/store";
 
 export type CoreStream = "stdout" | "stderr";
 

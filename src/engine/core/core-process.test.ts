@@ -7,9 +7,9 @@ import { processesUsing, standInCoreExecutable, standInEnv } from "../../../test
 import { validateClashYaml } from "../../../test/core/validate-clash";
 import { app, openWindow } from "../../../test/desktop/index";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
-import { myEmitter } from "../../foundation/event-bus";
-import { setPlatform } from "../../foundation/platform";
-import { store } from "../../foundation/store";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { setPlatform } from "../../foundation/platform/platform";
+import { store } from "../../foundation/store/store";
 import {
   ClashCore,
   coreEvents,

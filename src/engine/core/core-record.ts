@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { isCommandFailure, powerShellPath, runCommand } from "../../foundation/commander";
-import { currentPlatform } from "../../foundation/platform";
+import { isCommandFailure, powerShellPath, runCommand } from "../../foundation/platform/commander";
+import { currentPlatform } from "../../foundation/platform/platform";
 
 export interface CoreRecord {
   pid: number;

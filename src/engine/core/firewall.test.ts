@@ -1,11 +1,11 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordedRunner, type RecordedCall } from "../../../test/commands/recorded-runner";
-import { StoreKeys } from "../../foundation/keys";
-import { setPlatform, type Platform } from "../../foundation/platform";
-import type { FirewallRule } from "../../foundation/records";
-import { encodePowerShellCommand } from "../../foundation/shell-quote";
-import { store } from "../../foundation/store";
+import { StoreKeys } from "../../foundation/store/keys";
+import { setPlatform, type Platform } from "../../foundation/platform/platform";
+import type { FirewallRule } from "../../foundation/store/records";
+import { encodePowerShellCommand } from "../../foundation/platform/shell-quote";
+import { store } from "../../foundation/store/store";
 import {
   applyWindowsFirewallRules,
   buildCoreFirewallRules,

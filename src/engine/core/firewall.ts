@@ -3,16 +3,19 @@
 // in the store, so later calls skip PowerShell. Does nothing on other systems.
 import path from "node:path";
 import { app } from "electron";
-import { isCommandFailure, powerShellPath, runCommand } from "../../foundation/commander";
-import { StoreKeys } from "../../foundation/keys";
-import { currentPlatform, isWindows } from "../../foundation/platform";
-import { readFirewallAutoManage } from "../../foundation/readers";
-import type { FirewallRule } from "../../foundation/records";
-import { encodePowerShellCommand, quotePowerShellString } from "../../foundation/shell-quote";
-import { store } from "../../foundation/store";
-import { srcPath } from "../../foundation/utils";
+import { isCommandFailure, powerShellPath, runCommand } from "../../foundation/platform/commander";
+import { StoreKeys } from "../../foundation/store/keys";
+import { currentPlatform, isWindows } from "../../foundation/platform/platform";
+import { readFirewallAutoManage } from "../../foundation/store/readers";
+import type { FirewallRule } from "../../foundation/store/records";
+import {
+  encodePowerShellCommand,
+  quotePowerShellString,
+} from "../../foundation/platform/shell-quote";
+import { store } from "../../foundation/store/store";
+import { srcPath } from "../../foundation/platform/utils";
 
-export { parseBooleanPreference } from "../../foundation/readers";
+export { parseBooleanPreference } from "../../foundation/store/readers";
 
 export interface FirewallEnsureOptions {
   /** Recreate every rule, even those remembered or already present. */

@@ -5,9 +5,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordedRunner, type Answer } from "../../../test/commands/recorded-runner";
 import { app, desktopRoot } from "../../../test/desktop/index";
-import { StoreKeys } from "../../foundation/keys";
-import { setDevelopmentRuntime, setPlatform, type Platform } from "../../foundation/platform";
-import { store } from "../../foundation/store";
+import { StoreKeys } from "../../foundation/store/keys";
+import {
+  setDevelopmentRuntime,
+  setPlatform,
+  type Platform,
+} from "../../foundation/platform/platform";
+import { store } from "../../foundation/store/store";
 import {
   ensureNoQuarantineAndTrusted,
   installedHelperPath,

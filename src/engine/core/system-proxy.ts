@@ -17,12 +17,12 @@ import {
   runSudoCommand,
   stagePrivateCopy,
   writeHelperInstallScript,
-} from "../../foundation/commander";
-import { StoreKeys } from "../../foundation/keys";
-import { currentPlatform, isMac, isWindows } from "../../foundation/platform";
-import type { ServicePlanExtra } from "../../foundation/records";
-import { store } from "../../foundation/store";
-import { hashFile, srcPath } from "../../foundation/utils";
+} from "../../foundation/platform/commander";
+import { StoreKeys } from "../../foundation/store/keys";
+import { currentPlatform, isMac, isWindows } from "../../foundation/platform/platform";
+import type { ServicePlanExtra } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { hashFile, srcPath } from "../../foundation/platform/utils";
 import { assessSpctl, escapeForDoubleQuotes, stripQuarantine, warnStderr } from "./core-macos";
 
 const DEFAULT_PROXY_PORT = 10080;

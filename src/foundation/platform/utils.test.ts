@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { app } from "../../test/desktop/index";
+import { app } from "../../../test/desktop/index";
 import { setDevelopmentRuntime } from "./platform";
 import {
   deepEqual,

@@ -1,9 +1,9 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { app } from "../../test/desktop/index";
+import { app } from "../../../test/desktop/index";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRecordedRunner } from "../../test/commands/recorded-runner";
+import { installRecordedRunner } from "../../../test/commands/recorded-runner";
 import {
   checkAdminPrivileges,
   CommandFailure,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type Backend } from "../../test/service/backend";
+import { startBackend, type Backend } from "../../../test/service/backend";
 import { EventReporter, type EventReporterOptions } from "./event-reporter";
 
 const PATH = "client/event_report";

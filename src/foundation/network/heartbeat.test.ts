@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type Backend } from "../../test/service/backend";
-import { myEmitter } from "./event-bus";
+import { startBackend, type Backend } from "../../../test/service/backend";
+import { myEmitter } from "../store/event-bus";
 import { HttpError } from "./http-error";
 import { reportStat } from "./heartbeat";
-import { store } from "./store";
+import { store } from "../store/store";
 
 let backend: Backend;
 const raised: unknown[][] = [];

@@ -12,10 +12,10 @@ import type {
   StackFrame,
 } from "@sentry/electron/main";
 import si from "systeminformation";
-import { BUILD_INFO } from "./build-info";
-import { StoreKeys } from "./keys";
-import { currentPlatform } from "./platform";
-import { store } from "./store";
+import { BUILD_INFO } from "../platform/build-info";
+import { StoreKeys } from "../store/keys";
+import { currentPlatform } from "../platform/platform";
+import { store } from "../store/store";
 
 /** The service's own endpoint, used unless `SENTRY_DSN` names another. */
 export const BUILT_IN_DSN = "https://5c1e0b7a9d3f4e28a6b4c0d2e8f71a39@errors.kestrova.invalid/2";

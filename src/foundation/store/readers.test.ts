@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { setPlatform } from "./platform";
+import { setPlatform } from "../platform/platform";
 import {
   isAutomaticLine,
   parseBooleanPreference,

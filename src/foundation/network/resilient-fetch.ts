@@ -10,9 +10,9 @@ import { HttpsProxyAgent } from "https-proxy-agent";
 import { SocksProxyAgent } from "socks-proxy-agent";
 import { HttpError } from "./http-error";
 import { httpRequest, type HttpAnswer, type HttpRequestOptions } from "./http-client";
-import { StoreKeys } from "./keys";
-import type { LocalProxy } from "./records";
-import { store } from "./store";
+import { StoreKeys } from "../store/keys";
+import type { LocalProxy } from "../store/records";
+import { store } from "../store/store";
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 3000;
 

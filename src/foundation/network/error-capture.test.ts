@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { format } from "node:util";
 import type { ElectronMainOptions, ErrorEvent } from "@sentry/electron/main";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app } from "../../test/desktop/index";
+import { app } from "../../../test/desktop/index";
 import {
   BUILT_IN_DSN,
   captureError,
@@ -13,8 +13,8 @@ import {
   stripProxyEnvironment,
   type ErrorReportingSdk,
 } from "./error-capture";
-import { StoreKeys } from "./keys";
-import { store } from "./store";
+import { StoreKeys } from "../store/keys";
+import { store } from "../store/store";
 
 const probe = vi.hoisted(() => ({
   system: (): Promise<{ model: string }> => Promise.resolve({ model: "Kestrel-1" }),

@@ -3,12 +3,12 @@
 // back end on every event report.
 import { app } from "electron";
 import { osHeaderValue } from "./api-headers";
-import { BUILD_INFO } from "./build-info";
+import { BUILD_INFO } from "../platform/build-info";
 import { getDeviceId } from "./device";
 import { EventReporter, type EventReporterOptions, type TrackOptions } from "./event-reporter";
-import { StoreKeys } from "./keys";
-import type { SiteMeta } from "./records";
-import { store } from "./store";
+import { StoreKeys } from "../store/keys";
+import type { SiteMeta } from "../store/records";
+import { store } from "../store/store";
 
 export { EventReporter };
 export type { EventReporterOptions, TrackOptions };

@@ -1,7 +1,7 @@
 // Texts the main process shows itself, looked up in the user's language.
 import { messages, type MessageTree } from "./messages-table";
-import { StoreKeys } from "./keys";
-import { store } from "./store";
+import { StoreKeys } from "../store/keys";
+import { store } from "../store/store";
 
 export { messages, SUPPORT_SITE_URL } from "./messages-table";
 export type { MessageTree } from "./messages-table";

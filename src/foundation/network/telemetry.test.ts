@@ -1,9 +1,9 @@
 import os from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackend, type Backend } from "../../test/service/backend";
+import { startBackend, type Backend } from "../../../test/service/backend";
 import { resetDeviceForTests } from "./device";
-import { StoreKeys } from "./keys";
-import { store } from "./store";
+import { StoreKeys } from "../store/keys";
+import { store } from "../store/store";
 import { ravloFetch, resetTelemetryForTests, setSiteMetaSource, telemetry } from "./telemetry";
 
 const PATH = "client/event_report";

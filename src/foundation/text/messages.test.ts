@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { messages, translate, translateText, type MessageTree } from "./messages";
-import { store } from "./store";
+import { store } from "../store/store";
 
 function leafKeys(tree: MessageTree, prefix = ""): string[] {
   return Object.entries(tree).flatMap(([name, value]) =>

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { installRecordedRunner } from "../../test/commands/recorded-runner";
+import { installRecordedRunner } from "../../../test/commands/recorded-runner";
 import {
   genRawSerial,
   genSerial,
@@ -8,8 +8,8 @@ import {
   getHardwareInfo,
   resetDeviceForTests,
 } from "./device";
-import { setPlatform } from "./platform";
-import { store } from "./store";
+import { setPlatform } from "../platform/platform";
+import { store } from "../store/store";
 
 vi.mock("systeminformation", () => ({
   default: {

@@ -1,9 +1,9 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { buildApiHeaders, type ApiHeaderOptions } from "./api-headers";
-import { BUILD_INFO } from "./build-info";
-import { setPlatform } from "./platform";
-import { store } from "./store";
+import { BUILD_INFO } from "../platform/build-info";
+import { setPlatform } from "../platform/platform";
+import { store } from "../store/store";
 
 describe("buildApiHeaders", () => {
   const connection: ApiHeaderOptions = {

@@ -3,10 +3,10 @@ import crypto from "node:crypto";
 import os from "node:os";
 import { app } from "electron";
 import si from "systeminformation";
-import { runCommand } from "./commander";
-import { StoreKeys } from "./keys";
-import { currentPlatform } from "./platform";
-import { store } from "./store";
+import { runCommand } from "../platform/commander";
+import { StoreKeys } from "../store/keys";
+import { currentPlatform } from "../platform/platform";
+import { store } from "../store/store";
 
 const SERIAL_COMMANDS: Partial<Record<string, string>> = {
   darwin: "system_profiler SPHardwareDataType | grep UUID",

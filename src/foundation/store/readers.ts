@@ -1,7 +1,7 @@
 // Shared readers of stored settings: each applies the default its callers rely on, so every
 // module reads a key the same way. They work on values, not on the store, so the pure
 // builders can use them too.
-import { isWindows } from "./platform";
+import { isWindows } from "../platform/platform";
 import type { AutoLine, ServerLine } from "./records";
 
 export const DEFAULT_PORT = 10080;

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startDns, type DnsStandIn } from "../../test/service/dns";
+import { startDns, type DnsStandIn } from "../../../test/service/dns";
 import { HttpError } from "./http-error";
 import {
   createResolverLookup,
@@ -11,7 +11,7 @@ import {
   resilientFetchText,
   setFallbackResolvers,
 } from "./resilient-fetch";
-import { store } from "./store";
+import { store } from "../store/store";
 
 let server: http.Server;
 let port: number;

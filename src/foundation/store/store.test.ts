@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { app, openWindow } from "../../test/desktop/index";
+import { app, openWindow } from "../../../test/desktop/index";
 import { memoryState } from "./memory-state";
 import { openStoreHandle, storeFilePath } from "./store-file";
 import { store, STORE_BROADCAST_CHANNEL } from "./store";

@@ -1,10 +1,10 @@
 // The x-ravlo-* headers of the connection service's and the log submission's back-end calls.
 import os from "node:os";
 import { app } from "electron";
-import { BUILD_INFO } from "./build-info";
-import { StoreKeys } from "./keys";
-import { currentPlatform } from "./platform";
-import { store } from "./store";
+import { BUILD_INFO } from "../platform/build-info";
+import { StoreKeys } from "../store/keys";
+import { currentPlatform } from "../platform/platform";
+import { store } from "../store/store";
 
 export interface ApiHeaderOptions {
   /** "legacy": "APP-<platform>-<version>"; anything else: the bare version. */

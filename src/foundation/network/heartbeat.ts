@@ -1,10 +1,10 @@
 // One heart-beat to the back end, and the bus event its reply may name.
 import { app } from "electron";
 import type { HardwareInfo } from "./device";
-import { myEmitter } from "./event-bus";
+import { myEmitter } from "../store/event-bus";
 import { HttpError } from "./http-error";
-import { StoreKeys } from "./keys";
-import { store } from "./store";
+import { StoreKeys } from "../store/keys";
+import { store } from "../store/store";
 
 export const HEARTBEAT_TIMEOUT_MS = 30_000;
 
