@@ -66,6 +66,25 @@ describe("reportStat", () => {
     expect(raised).toEqual([]);
   });
 
+  it("does not follow a redirect: the token stays with the back end", async () => {
+    const elsewhere = await startBackend();
+    try {
+      store.set("apiURL", backend.apiURL);
+      backend.answer("client/heart_beat", {
+        status: 307,
+        headers: { location: `${elsewhere.apiURL}client/heart_beat` },
+        body: { action: "rebuild-menu" },
+      });
+      const result = await reportStat({ token: "secret-token", payload: {} });
+      expect(result).toBeInstanceOf(HttpError);
+      expect((result as HttpError).status).toBe(307);
+      expect(elsewhere.journal).toEqual([]);
+      expect(raised).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it("returns a listener's failure as logged, not thrown", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     store.set("apiURL", backend.apiURL);

@@ -58,6 +58,9 @@ export async function reportStat({
         "x-ravlo-app": app.getVersion(),
       },
       body: JSON.stringify(payload),
+      // A followed redirect would carry the token wherever it points; a redirect answer
+      // counts as a failed heart-beat instead.
+      redirect: "manual",
       signal: AbortSignal.timeout(HEARTBEAT_TIMEOUT_MS),
     });
     const text = await response.text();
