@@ -7,6 +7,7 @@ import { processesUsing, standInCoreExecutable, standInEnv } from "../../../test
 import { validateClashYaml } from "../../../test/core/validate-clash";
 import { app, openWindow } from "../../../test/desktop/index";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
+import { parseYaml } from "../config/yaml";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { setPlatform } from "../../foundation/platform/platform";
 import { store } from "../../foundation/store/store";
@@ -101,7 +102,7 @@ describe("core objects", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const text = fs.readFileSync(file, "utf8");
     expect(validateClashYaml(text)).toEqual([]);
-    expect(text).toContain("secret: s3cret");
+    expect(parseYaml(text)).toMatchObject({ secret: "s3cret" });
     expect(core.config.clash_controller_port).toBe(10079);
   });
 
