@@ -1,6 +1,7 @@
 // A DNS server stand-in on loopback (UDP). Names are answered from a table; a name not in
 // the table gets NXDOMAIN, and a server set to "fail" answers SERVFAIL to everything.
-// Every question is journaled.
+// Every question is journaled. A TXT record is one text or a list of texts (the several
+// strings of one record, as long values are published).
 import dgram from "node:dgram";
 import type { AddressInfo } from "node:net";
 import dnsPacket from "dns-packet";
@@ -8,7 +9,8 @@ import dnsPacket from "dns-packet";
 export interface DnsRecords {
   A?: string[];
   AAAA?: string[];
-  TXT?: string[];
+  /** One entry per record; an entry that is a list holds that record's strings in order. */
+  TXT?: Array<string | string[]>;
 }
 
 export interface DnsStandIn {
@@ -49,7 +51,8 @@ export async function startDns(table: Record<string, DnsRecords> = {}): Promise<
         answers.push({ type: "AAAA", name: question.name, ttl: 60, data: address });
       }
       for (const text of question.type === "TXT" ? (known.TXT ?? []) : []) {
-        answers.push({ type: "TXT", name: question.name, ttl: 60, data: [text] });
+        const data = Array.isArray(text) ? text : [text];
+        answers.push({ type: "TXT", name: question.name, ttl: 60, data });
       }
     }
     const rcode = stand.fail ? "SERVFAIL" : known ? "NOERROR" : "NXDOMAIN";

@@ -1,0 +1,423 @@
+// The site descriptor: where the web interface and the back end live. The client carries no
+// such addresses; it reads a small Base64 JSON record from three storage buckets at once (the
+// first good answer wins), else from a DNS TXT record, else falls back on the last good record.
+// The record is normalised (development switch, command-line overrides, bundle address) and
+// kept as the current record, in memory state and in the store.
+//
+// Every source is unauthenticated, and the descriptor decides which origin the handlers trust
+// and where the session token goes, so a record whose addresses are not https (or http to
+// loopback) is refused like a broken one. Only the development switch and the command-line
+// overrides, which come from this machine, may set other addresses.
+import dns from "node:dns";
+import net from "node:net";
+import { resilientFetchText } from "../foundation/network/resilient-fetch";
+import { setSiteMetaSource } from "../foundation/network/telemetry";
+import { isWindows } from "../foundation/platform/platform";
+import { shouldLoadLocalUI } from "../foundation/platform/utils";
+import { myEmitter } from "../foundation/store/event-bus";
+import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
+import { memoryState } from "../foundation/store/memory-state";
+import type { SiteMeta } from "../foundation/store/records";
+import { store } from "../foundation/store/store";
+
+/** Bucket name to region label (or to a full address of the object), in the order tried. */
+export const SITE_META_BUCKETS: Readonly<Record<string, string>> = Object.freeze({
+  "kestrova-sitemeta-sz": "cn-shenzhen",
+  "kestrova-sitemeta-bj": "cn-beijing",
+  "kestrova-sitemeta-hk": "cn-hongkong",
+});
+
+export const SITE_META_REFRESH_INTERVAL_MS = 1_800_000;
+
+export interface SiteMetaSettings {
+  buckets: Readonly<Record<string, string>>;
+  /** The storage provider's global acceleration host, below which each bucket is addressed. */
+  storageHost: string;
+  /** The DNS name whose TXT record holds the descriptor. */
+  txtName: string;
+  /** DNS servers for the TXT lookup; null means the system's. */
+  txtServers: readonly string[] | null;
+  /** The development back end's host on Windows (a machine of the local network) and elsewhere. */
+  developmentApiHosts: { windows: string; other: string };
+  /** Time-out of each request try and of the TXT lookup. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_SITE_META_SETTINGS: Readonly<SiteMetaSettings> = Object.freeze({
+  buckets: SITE_META_BUCKETS,
+  storageHost: "storage-accelerate.kestrova.com",
+  txtName: "_sitemeta.kestrova.com",
+  txtServers: null,
+  developmentApiHosts: Object.freeze({ windows: "192.168.1.100", other: "127.0.0.1" }),
+  timeoutMs: 3000,
+});
+
+/** Runs when the refresh found a changed record: ensures the UI bundle and folds the result. */
+export type SiteMetaRefreshHandler = (next: SiteMeta) => Promise<void>;
+
+const ADDRESS_FIELDS = ["uiURL", "apiURL", "uiBundleURL"] as const;
+type AddressField = (typeof ADDRESS_FIELDS)[number];
+
+let settings: SiteMetaSettings = { ...DEFAULT_SITE_META_SETTINGS };
+let current: SiteMeta | null = null;
+let sharedLoad: Promise<SiteMeta> | null = null;
+let refreshTimer: NodeJS.Timeout | null = null;
+let refreshHandler: SiteMetaRefreshHandler | null = null;
+
+/** Replaces some of the settings (tests point them at loopback stand-ins). */
+export function configureSiteMeta(changes: Partial<SiteMetaSettings>): void {
+  settings = { ...settings, ...changes };
+}
+
+/** Sets what the refresh runs when the record changed (the UI bundle's ensure and fold). */
+export function setSiteMetaRefreshHandler(handler: SiteMetaRefreshHandler | null): void {
+  refreshHandler = handler;
+}
+
+/** The current record without loading anything; null until a load succeeded. */
+export function getCurrentSiteMeta(): SiteMeta | null {
+  return current;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function withTrailingSlash(text: string): string {
+  return text === "" || text.endsWith("/") ? text : `${text}/`;
+}
+
+function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host === "::1") return true;
+  return net.isIPv4(host) && host.startsWith("127.");
+}
+
+/** https anywhere; plain http only to this machine. */
+export function isSafeAddress(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return url.hostname !== "";
+  return url.protocol === "http:" && isLoopbackHostname(url.hostname);
+}
+
+/** The bundle address for an interface address, or null. */
+export function deriveBundleURL(uiURL: unknown): string | null {
+  try {
+    if (typeof uiURL !== "string" || uiURL.trim() === "") return null;
+    let base = uiURL;
+    const hash = base.indexOf("#");
+    if (hash >= 0) base = base.slice(0, hash);
+    const query = base.indexOf("?");
+    if (query >= 0) base = base.slice(0, query);
+    if (base === "") return null;
+    if (base.endsWith("/")) base = base.slice(0, -1);
+    return `${base}/ravloui.asar`;
+  } catch (err) {
+    console.error("[SiteMeta] deriveBundleURL failed:", err);
+    return null;
+  }
+}
+
+function developmentApiURL(): string {
+  const hosts = settings.developmentApiHosts;
+  return isWindows() ? `http://${hosts.windows}:3000/api/` : `http://${hosts.other}:3333/api/`;
+}
+
+function storedText(key: string): string | null {
+  try {
+    const value = store.get<unknown>(key);
+    return typeof value === "string" && value !== "" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The normalised copy of a record, recorded nowhere; throws when it must not be used. */
+function prepare(record: unknown): SiteMeta {
+  if (!isPlainObject(record)) throw new Error("The site descriptor is not a JSON object");
+  let meta: SiteMeta;
+  try {
+    const copy: unknown = JSON.parse(JSON.stringify(record));
+    meta = isPlainObject(copy) ? copy : { ...record };
+  } catch {
+    meta = { ...record };
+  }
+  // Addresses that this machine chose, not the descriptor.
+  const local = new Set<AddressField>();
+
+  if (typeof meta.uiURL === "string")
+    meta.uiURL = meta.uiURL.replace("https://https://", "https://");
+  try {
+    if (shouldLoadLocalUI()) {
+      meta.apiURL = developmentApiURL();
+      local.add("apiURL");
+    }
+  } catch (err) {
+    console.log("shouldLoadLocalUI check failed, continue with defaults:", err);
+  }
+  const apiOverride = storedText(StoreKeys.overrideApiURL);
+  if (apiOverride !== null) {
+    meta.apiURL = withTrailingSlash(apiOverride);
+    local.add("apiURL");
+  }
+  const uiOverride = storedText(StoreKeys.overrideUiURL);
+  if (uiOverride !== null) {
+    meta.uiURL = uiOverride;
+    local.add("uiURL");
+  }
+  if (typeof meta.apiURL === "string") meta.apiURL = withTrailingSlash(meta.apiURL);
+
+  const derived = deriveBundleURL(meta.uiURL);
+  if (derived !== null) {
+    meta.uiBundleURL = derived;
+    if (local.has("uiURL")) local.add("uiBundleURL");
+  } else if (!present(meta.uiBundleURL)) {
+    console.log("[SiteMeta] uiBundleURL could not be derived from uiURL");
+  }
+
+  for (const field of ADDRESS_FIELDS) {
+    if (local.has(field) || !present(meta[field]) || isSafeAddress(meta[field])) continue;
+    throw new Error(`The site descriptor's ${field} is not an https address`);
+  }
+  return meta;
+}
+
+function commit(meta: SiteMeta): void {
+  current = meta;
+  try {
+    memoryState.set(MemoryKeys.siteMeta, meta);
+  } catch {
+    // The record is still in effect.
+  }
+  try {
+    if (present(meta.siteURL)) store.set(StoreKeys.siteURL, meta.siteURL);
+    if (present(meta.apiURL)) store.set(StoreKeys.apiURL, meta.apiURL);
+    store.set(StoreKeys.siteMeta, meta);
+  } catch {
+    // As above.
+  }
+}
+
+/**
+ * The normalised copy of a record, made the current record and written to memory state and
+ * the store. Throws, recording nothing, for a record that is not an object or whose addresses
+ * are not safe.
+ */
+export function normalizeSiteMeta(record: unknown): SiteMeta {
+  const meta = prepare(record);
+  commit(meta);
+  return meta;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 of the JSON text of an object, as every source publishes it. */
+function decodeDescriptor(wire: string): Record<string, unknown> {
+  const compact = wire.replace(/\s+/g, "");
+  if (!BASE64.test(compact) || compact.length % 4 === 1) {
+    throw new Error("The site descriptor is not Base64");
+  }
+  const text = Buffer.from(compact, "base64").toString("utf8").trim();
+  if (text === "") throw new Error("The site descriptor is empty");
+  const value: unknown = JSON.parse(text);
+  if (!isPlainObject(value)) throw new Error("The site descriptor is not a JSON object");
+  return value;
+}
+
+async function readBucket(bucket: string, target: string, stamp: number): Promise<SiteMeta> {
+  const fullAddress = /^https?:/i.test(target);
+  const where = `${bucket}/${fullAddress ? "accelerate" : target}`;
+  console.log("Getting SiteMeta from:", bucket);
+  try {
+    if (fullAddress && !isSafeAddress(target)) {
+      throw new Error("The bucket address is not an https address");
+    }
+    const url = fullAddress
+      ? `${target}?${stamp}`
+      : `https://${bucket}.${settings.storageHost}/sitemeta.json?${stamp}`;
+    const answer = await resilientFetchText(url, {
+      timeout: settings.timeoutMs,
+      headers: { "cache-control": "no-cache" },
+    });
+    return prepare(decodeDescriptor(answer.data));
+  } catch (err) {
+    console.error(`Read sitemeta.json from ${where} failed:`, err);
+    throw err;
+  }
+}
+
+async function resolveTxt(name: string): Promise<string[][]> {
+  const limit = settings.timeoutMs;
+  const resolver = new dns.promises.Resolver({ timeout: Math.ceil(limit / 2), tries: 2 });
+  if (settings.txtServers) resolver.setServers([...settings.txtServers]);
+  let timer: NodeJS.Timeout | undefined;
+  // The resolver's own time-out is per server and try; this bounds the whole lookup.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      resolver.cancel();
+      reject(new Error(`DNS TXT lookup timed out after ${limit} ms`));
+    }, limit);
+  });
+  try {
+    return await Promise.race([resolver.resolveTxt(name), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readTxtRecord(): Promise<SiteMeta | null> {
+  try {
+    const records = await resolveTxt(settings.txtName);
+    const joined = records
+      .map((strings) => strings.join(""))
+      .join("")
+      .trim();
+    if (joined === "") throw new Error("The TXT record is empty");
+    const meta = prepare(decodeDescriptor(joined));
+    console.log("[SiteMeta] Loaded site meta from DNS TXT record", meta);
+    return meta;
+  } catch (err) {
+    console.error("[SiteMeta] DNS TXT lookup failed:", err);
+    return null;
+  }
+}
+
+function lastGoodRecord(): SiteMeta | null {
+  const sources: Array<() => unknown> = [
+    () => current,
+    () => store.get<unknown>(StoreKeys.siteMeta),
+    () => memoryState.get<unknown>(MemoryKeys.siteMeta),
+  ];
+  for (const read of sources) {
+    try {
+      const record = read();
+      if (!isPlainObject(record)) continue;
+      // Normalised again, with the overrides and the switch as they are now.
+      const meta = prepare(record);
+      console.log("[SiteMeta] Using cached siteMeta as fallback after fetch failure.");
+      return meta;
+    } catch (err) {
+      // A record that fails now is not used; an older one may still do.
+      console.error("[SiteMeta] Loading cached siteMeta failed:", err);
+    }
+  }
+  return null;
+}
+
+/** One discovery attempt: the buckets, then DNS TXT, then the last good record. */
+export async function loadSiteMeta(): Promise<SiteMeta> {
+  const stamp = Date.now();
+  let lastError: unknown = null;
+  const buckets = Object.entries(settings.buckets);
+  if (buckets.length > 0) {
+    try {
+      const meta = await Promise.any(
+        buckets.map(([bucket, target]) => readBucket(bucket, target, stamp)),
+      );
+      commit(meta);
+      return meta;
+    } catch (err) {
+      const failures = err instanceof AggregateError ? err.errors : [err];
+      for (const failure of failures) console.error("[SiteMeta] Bucket fetch error:", failure);
+      lastError = failures[failures.length - 1] ?? null;
+      console.log("[SiteMeta] Falling back after bucket fetch failures.");
+    }
+  }
+  const fromDns = await readTxtRecord();
+  if (fromDns) {
+    commit(fromDns);
+    return fromDns;
+  }
+  const cached = lastGoodRecord();
+  if (cached) {
+    commit(cached);
+    return cached;
+  }
+  throw lastError ?? new Error("Failed to load site meta from all sources");
+}
+
+/**
+ * The current record, loading it when there is none. Unforced callers share one running load;
+ * a forced call always makes an attempt of its own and never becomes the shared one.
+ */
+export async function getSiteMeta(force = false): Promise<SiteMeta> {
+  if (!force && current) return current;
+  if (!force && sharedLoad) return sharedLoad;
+  const attempt = loadSiteMeta();
+  if (!force) {
+    sharedLoad = attempt;
+    const release = () => {
+      if (sharedLoad === attempt) sharedLoad = null;
+    };
+    attempt.then(release, release);
+  }
+  return attempt;
+}
+
+/** Fetches the record again and, when its JSON text changed, runs the refresh handler. */
+export async function refreshSiteMeta(): Promise<void> {
+  console.log("[refreshing siteMeta]");
+  const before = current;
+  const beforeText = JSON.stringify(before);
+  try {
+    await getSiteMeta(true);
+  } catch (err) {
+    console.error("utils.refresh siteMeta failed:", err);
+    return;
+  }
+  // By text, so the same fields in another order count as a change.
+  if (JSON.stringify(current) === beforeText) {
+    console.log("same siteMeta.");
+    return;
+  }
+  const next = current as SiteMeta;
+  console.log("new siteMeta:", next);
+  console.log("old siteMeta:", before);
+  if (!refreshHandler) return;
+  try {
+    await refreshHandler(next);
+  } catch (err) {
+    console.error("ensureLocalBundle during refresh failed:", err);
+    try {
+      myEmitter.emit("ui-bundle-update-failed", err);
+    } catch (listenerErr) {
+      console.error("[SiteMeta] ui-bundle-update-failed listener failed:", listenerErr);
+    }
+  }
+}
+
+/** (Re)starts the periodic refresh; it never keeps the process alive. */
+export function startSiteMetaRefresh(): void {
+  stopSiteMetaRefresh();
+  refreshTimer = setInterval(() => {
+    refreshSiteMeta().catch((err) => console.error("utils.refresh siteMeta failed:", err));
+  }, SITE_META_REFRESH_INTERVAL_MS);
+  refreshTimer.unref();
+}
+
+export function stopSiteMetaRefresh(): void {
+  if (refreshTimer) clearInterval(refreshTimer);
+  refreshTimer = null;
+}
+
+/** For tests: no record, no shared load, no handler, default settings, no refresh timer. */
+export function resetSiteMetaForTests(): void {
+  stopSiteMetaRefresh();
+  current = null;
+  sharedLoad = null;
+  refreshHandler = null;
+  settings = { ...DEFAULT_SITE_META_SETTINGS };
+}
+
+setSiteMetaSource(() => getSiteMeta());
+startSiteMetaRefresh();
