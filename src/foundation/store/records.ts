@@ -229,14 +229,20 @@ export interface UiBundleState {
   pendingVersion?: string | null;
 }
 
-/** Where the web interface and the back end live. */
+/** Where the web interface and the back end live: the site descriptor, normalised. */
 export interface SiteMeta {
+  /** The remote web interface; its origin is trusted by the message handlers. */
   uiURL?: string;
+  /** The back end's API base, ending in "/"; it receives the session token. */
   apiURL?: string;
   siteURL?: string;
+  /** The UI bundle archive, derived from `uiURL` where it can be. */
   uiBundleURL?: string;
+  /** Base64 MD5 of the current UI bundle. */
   uiBundleMd5?: string;
+  /** Version text of the current UI bundle. */
   deployedVersion?: string;
+  /** Any other field of the document, carried along unchanged. */
   [key: string]: unknown;
 }
 
@@ -250,6 +256,42 @@ export interface StoreChange {
   oldValue?: unknown;
 }
 
-/** The answer of every request handler. */
+/** The answer of every request handler; `data` is left out where there is nothing to answer. */
 export type HandlerReply<T = unknown> =
-  { success: true; data: T } | { success: false; error: string; data?: unknown };
+  | (undefined extends T ? { success: true; data?: T } : { success: true; data: T })
+  | { success: false; error: string; data?: unknown };
+
+/** What an ensure of the UI bundle found or did; fields are left out on some outcomes. */
+export interface BundleEnsureResult {
+  /** An active copy can be shown now. */
+  ready: boolean;
+  path?: string | null;
+  /** The active copy's MD5, or the remote MD5 it matched. */
+  md5?: string | null;
+  /** No new copy was downloaded by this call. */
+  usedExisting?: boolean;
+  reason?:
+    | "missing-site-meta"
+    | "no-remote-url"
+    | "remote-version-older"
+    | "remote-md5-missing"
+    | "pending-up-to-date"
+    | "pending-requires-restart"
+    | "download-failed-using-existing"
+    | "download-failed"
+    | "bundle-cleared";
+  pendingPath?: string | null;
+  pendingMd5?: string | null;
+  pendingVersion?: string | null;
+  /** The active copy's deployed version. */
+  version?: string | null;
+}
+
+/** Payload of "ui-bundle-updated". */
+export interface UiBundleUpdate {
+  path: string | null;
+  md5: string | null;
+  pendingPath: string | null;
+  pendingMd5: string | null;
+  fresh: true;
+}

@@ -1,0 +1,138 @@
+// The system area: the machine's operating system, device UUID, device summary and uptime,
+// read through the system-information probe.
+import si from "systeminformation";
+import { getAppInfo } from "./app";
+import { HandlerBase } from "./base";
+
+/** The probe's calls used here, in the probe's own record shapes. */
+export interface SystemProbe {
+  system(): Promise<{ uuid: string }>;
+  osInfo(): Promise<{
+    platform: string;
+    distro: string;
+    release: string;
+    arch: string;
+    hostname: string;
+  }>;
+  cpu(): Promise<{ manufacturer: string; brand: string }>;
+  mem(): Promise<{ total: number; free: number }>;
+  time(): { uptime: number | string } | Promise<{ uptime: number | string }>;
+}
+
+export interface OsInfo {
+  platform: string;
+  release: string;
+  arch: string;
+  hostname: string;
+  type: string;
+  version: string;
+  totalmem: number;
+  freemem: number;
+}
+
+export interface DeviceInfo {
+  uuid: string;
+  platform: string;
+  arch: string;
+  version: string;
+  runtimeVersion: string;
+  scriptRuntimeVersion: string;
+  webEngineVersion: string;
+  scriptEngineVersion: string;
+}
+
+export class SystemHandler extends HandlerBase {
+  /** Whichever of the channel and `getUUID` fills it first decides the UUID for the run. */
+  cachedUUID: string | null = null;
+
+  constructor(private readonly probe: SystemProbe = si) {
+    super();
+    this.registerHandlers();
+  }
+
+  registerHandlers(): void {
+    this.handle(
+      "system:get-os-info",
+      { failureLog: "Error getting OS info:", fallbackError: "Failed to get OS information" },
+      () => this.osInfo(),
+    );
+    this.handle("system:get-uuid", { failureLog: "Error getting UUID:" }, () => this.channelUUID());
+    this.handle(
+      "system:get-device-info",
+      {
+        failureLog: "Error getting device info:",
+        fallbackError: "Failed to get device information",
+      },
+      () => this.deviceInfo(),
+    );
+    this.handle(
+      "system:get-uptime",
+      { failureLog: "Error getting system uptime:", fallbackError: "Failed to get system uptime" },
+      async () => Number((await this.probe.time()).uptime) || 0,
+    );
+  }
+
+  /** The device UUID; a probe without one gives a time-based text, cached like a real one. */
+  async getUUID(): Promise<string> {
+    if (this.cachedUUID) return this.cachedUUID;
+    try {
+      const { uuid } = await this.probe.system();
+      this.cachedUUID = uuid || `fallback-${Date.now()}`;
+      return this.cachedUUID;
+    } catch (err) {
+      console.error("Error getting UUID:", err);
+      // Not cached: a later call may find the probe working.
+      return `fallback-${Date.now()}`;
+    }
+  }
+
+  /** The channel's form: a machine without a hardware UUID gets one made from its facts. */
+  private async channelUUID(): Promise<string> {
+    if (this.cachedUUID) return this.cachedUUID;
+    try {
+      const { uuid } = await this.probe.system();
+      if (uuid) {
+        this.cachedUUID = uuid;
+        return uuid;
+      }
+      const [os, cpu] = await Promise.all([this.probe.osInfo(), this.probe.cpu()]);
+      const text = `${os.platform}-${cpu.manufacturer}-${cpu.brand}-${Date.now()}`;
+      this.cachedUUID = Buffer.from(text).toString("base64").slice(0, 32);
+      return this.cachedUUID;
+    } catch (err) {
+      console.error("Error getting UUID:", err);
+      return `fallback-${Date.now()}-${Math.random().toString(36)}`;
+    }
+  }
+
+  private async osInfo(): Promise<OsInfo> {
+    const [os, mem] = await Promise.all([this.probe.osInfo(), this.probe.mem()]);
+    return {
+      platform: os.platform,
+      release: os.release,
+      arch: os.arch,
+      hostname: os.hostname,
+      type: os.distro,
+      version: os.release,
+      totalmem: mem.total,
+      freemem: mem.free,
+    };
+  }
+
+  private async deviceInfo(): Promise<DeviceInfo> {
+    const uuid = await this.getUUID();
+    const info = getAppInfo();
+    return {
+      uuid,
+      platform: info.platform,
+      arch: info.arch,
+      version: info.version,
+      runtimeVersion: info.runtimeVersion,
+      scriptRuntimeVersion: info.scriptRuntimeVersion,
+      webEngineVersion: info.webEngineVersion,
+      scriptEngineVersion: info.scriptEngineVersion,
+    };
+  }
+}
+
+export const systemHandler = new SystemHandler();
