@@ -3,8 +3,14 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { app, openWindow } from "../../../test/desktop/index";
 import { memoryState } from "./memory-state";
-import { openStoreHandle, storeFilePath } from "./store-file";
-import { store, STORE_BROADCAST_CHANNEL } from "./store";
+import {
+  openStoreHandle,
+  simulateStoreWriteFailureForTests,
+  STORE_WRITE_ATTEMPTS,
+  storeFilePath,
+  storeWriteAttemptsForTests,
+} from "./store-file";
+import { closeStoreForTests, store, STORE_BROADCAST_CHANNEL } from "./store";
 
 type Doc = Record<string, unknown>;
 
@@ -65,6 +71,20 @@ describe("store broadcast", () => {
       after: {},
     },
     {
+      name: "an escaped dot stays inside the top-level key",
+      seed: { a: { b: 1 } },
+      act: () => store.set("a\\.b", 2),
+      expected: [{ key: "a.b", value: 2 }],
+      after: { a: { b: 1 }, "a.b": 2 },
+    },
+    {
+      name: "deleting below an absent key changes nothing",
+      seed: { kept: 1 },
+      act: () => store.delete("absent.deeper"),
+      expected: [],
+      after: { kept: 1 },
+    },
+    {
       name: "member order alone is no change",
       seed: { r: { a: 1, b: 2 } },
       act: () => store.set("r", { b: 2, a: 1 }),
@@ -97,6 +117,18 @@ describe("store broadcast", () => {
         { key: "L", value: "from main" },
       ]);
     }
+  });
+
+  it("does not pass on what another handle changed and changed back", () => {
+    seed({ K: "original" });
+    const win = openWindow();
+    store.get("anything");
+    const page = openStoreHandle(app.getPath("userData"));
+    page.set("K", "for a moment");
+    store.get("K"); // the wrapper sees the change...
+    page.set("K", "original"); // ...and its undoing
+    store.set("L", 1);
+    expect(broadcasts(win)).toEqual([{ key: "L", value: 1 }]);
   });
 
   it("with no window open sends nothing, and the difference is not sent later", () => {
@@ -196,6 +228,159 @@ describe("store reads and failures", () => {
     expect(store.get("x", "default")).toBe("default");
     expect(fs.readFileSync(store.$store.path, "utf8")).toBe("not json");
     expect(error).toHaveBeenCalledWith("store.set failed:", expect.any(SyntaxError));
+  });
+});
+
+describe("store document kept between calls", () => {
+  const reads = () => {
+    const spy = vi.spyOn(fs, "readFileSync");
+    const file = storeFilePath(app.getPath("userData"));
+    return () => spy.mock.calls.filter((c) => c[0] === file).length;
+  };
+
+  it("does not read the file again while only this handle writes it", () => {
+    seed({ runTimeState: { port: 10080, connect_state: { status: "disconnected" } } });
+    store.get("runTimeState.port"); // opening looks at the file
+    const count = reads();
+    for (const status of ["connecting", "connected", "connected"]) {
+      store.set("runTimeState.connect_state.status", status);
+      expect(store.get("runTimeState.connect_state.status")).toBe(status);
+    }
+    store.delete("runTimeState.port");
+    expect(store.get("runTimeState.port", "none")).toBe("none");
+    expect(count()).toBe(0);
+  });
+
+  it("does not serialise per top-level key: a write with 300 keys costs what one with 3 does", () => {
+    const stringifyCalls = (keys: number) => {
+      seed(Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, { i }])));
+      openWindow();
+      store.get("k0");
+      const spy = vi.spyOn(JSON, "stringify");
+      store.set("k0.i", -1);
+      const calls = spy.mock.calls.length;
+      spy.mockRestore();
+      closeStoreForTests();
+      return calls;
+    };
+    expect(stringifyCalls(300)).toBe(stringifyCalls(3));
+  });
+
+  it("sees what other handles and other writers put in the file", () => {
+    store.set("mine", 1);
+    const page = openStoreHandle(app.getPath("userData"));
+    page.set("theirs", "from page");
+    expect(store.get("theirs")).toBe("from page");
+    fs.writeFileSync(store.$store.path, JSON.stringify({ mine: 1, theirs: "rewritten in place" }));
+    expect(store.get("theirs")).toBe("rewritten in place");
+    store.set("mine", 2);
+    expect(page.get("mine")).toBe(2);
+    expect(page.get("theirs")).toBe("rewritten in place");
+  });
+
+  it("hands out copies: changing what get, set or a watcher holds changes nothing stored", () => {
+    const given = { port: 10080, lines: [{ id: 1 }] };
+    store.set("runTimeState", given);
+    given.lines[0].id = 99;
+    const got = store.get<typeof given>("runTimeState");
+    got.lines.push({ id: 2 });
+    got.port = 1;
+    store.$store.onDidChange("runTimeState", (next) => {
+      (next as typeof given).lines.length = 0;
+    });
+    store.set("runTimeState.port", 10081);
+    expect(store.get("runTimeState")).toEqual({ port: 10081, lines: [{ id: 1 }] });
+    expect(JSON.parse(fs.readFileSync(store.$store.path, "utf8"))).toEqual({
+      runTimeState: { port: 10081, lines: [{ id: 1 }] },
+    });
+  });
+
+  it("keeps what a read of the file would give back for values JSON cannot hold", () => {
+    store.set("odd", { skipped: undefined, when: new Date(0), nan: Number.NaN, zero: -0 });
+    expect(store.get("odd")).toEqual({ when: "1970-01-01T00:00:00.000Z", nan: null, zero: 0 });
+    expect(Object.is(store.get<{ zero: number }>("odd").zero, 0)).toBe(true);
+  });
+
+  it("tells whole-document listeners the new and the old document", () => {
+    store.set("a", 1);
+    const seen: unknown[][] = [];
+    store.$store.onDidAnyChange((next, prev) => seen.push([{ ...next }, { ...prev }]));
+    store.set("a", 1);
+    store.set("b", 2);
+    expect(seen).toEqual([[{ a: 1, b: 2 }, { a: 1 }]]);
+  });
+});
+
+describe("store write failures", () => {
+  const locked = () =>
+    Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+  const failureLogs = (error: { mock: { calls: unknown[][] } }) =>
+    error.mock.calls.filter((c) => String(c[0]).endsWith("failed:"));
+
+  const writes: Array<{ name: string; write: () => void; text: string }> = [
+    { name: "set", write: () => store.set("status", "connected"), text: "store.set failed:" },
+    { name: "delete", write: () => store.delete("status"), text: "store.delete failed:" },
+  ];
+
+  it.each(writes)(
+    "$name retries within the bound, logs a repeated cause once, throws nothing",
+    ({ write, text }) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      store.set("status", "disconnected");
+      const win = openWindow();
+      const watcher = vi.fn();
+      store.$store.onDidChange("status", watcher);
+      const failure = locked();
+      simulateStoreWriteFailureForTests(failure);
+      for (let i = 0; i < 3; i++) expect(write).not.toThrow();
+      expect(storeWriteAttemptsForTests()).toBe(3 * STORE_WRITE_ATTEMPTS);
+      expect(failureLogs(error)).toEqual([[text, failure]]);
+      expect(store.get("status")).toBe("disconnected");
+      expect(broadcasts(win)).toEqual([]);
+      expect(watcher).not.toHaveBeenCalled();
+
+      const other = new Error("EBUSY: resource busy or locked");
+      simulateStoreWriteFailureForTests(other);
+      write();
+      write();
+      expect(failureLogs(error)).toEqual([
+        [text, failure],
+        [text, other],
+      ]);
+    },
+  );
+
+  it("logs a cause again once a write has succeeded in between", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    simulateStoreWriteFailureForTests(locked());
+    store.set("x", 1);
+    simulateStoreWriteFailureForTests(null);
+    store.set("x", 2);
+    simulateStoreWriteFailureForTests(locked());
+    store.set("x", 3);
+    expect(failureLogs(error)).toHaveLength(2);
+    expect(store.get("x")).toBe(2);
+  });
+
+  it("throws the write's error to callers that ask for it, and from the handles", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    store.set("kept", "yes");
+    const failure = locked();
+    simulateStoreWriteFailureForTests(failure);
+    const page = openStoreHandle(app.getPath("userData"));
+    expect(() => store.setOrThrow("kept", "no")).toThrow(failure);
+    expect(() => store.deleteOrThrow("kept")).toThrow(failure);
+    expect(() => store.clear()).toThrow(failure);
+    expect(() => store.$store.set("kept", "no")).toThrow(failure);
+    expect(() => page.set("kept", "no")).toThrow(failure);
+    expect(() => page.delete("kept")).toThrow(failure);
+    expect(error).not.toHaveBeenCalled();
+    simulateStoreWriteFailureForTests(null);
+    expect(store.get("kept")).toBe("yes");
+    expect(page.get("kept")).toBe("yes");
+    store.setOrThrow("kept", "now");
+    store.deleteOrThrow("kept");
+    expect(page.get("kept", "gone")).toBe("gone");
   });
 });
 

@@ -5,6 +5,7 @@ import { app, BrowserWindow } from "electron";
 import {
   openStoreHandle,
   setAsideUnreadableStore,
+  simulateStoreWriteFailureForTests,
   type SettingsStore,
   type StoreDocument,
 } from "./store-file";
@@ -13,24 +14,17 @@ export const STORE_BROADCAST_CHANNEL = "store-changed-from-backend";
 
 let handle: SettingsStore | null = null;
 let unsubscribe: (() => void) | null = null;
-
-function changedTopLevelKeys(next: StoreDocument, prev: StoreDocument): string[] {
-  const nextKeys = Object.keys(next);
-  const keys = [...nextKeys, ...Object.keys(prev).filter((k) => !Object.hasOwn(next, k))];
-  return keys.filter(
-    (k) =>
-      !Object.hasOwn(next, k) ||
-      !Object.hasOwn(prev, k) ||
-      JSON.stringify(next[k]) !== JSON.stringify(prev[k]),
-  );
-}
+// The cause of the write failure last logged: a file that stays locked would otherwise log
+// on every write of a busy caller.
+let loggedFailure: string | null = null;
 
 /** Sends each changed top-level key, with its whole new value, to every open window. */
-function broadcast(next: StoreDocument, prev: StoreDocument): void {
+function broadcast(keys: string[], doc: Readonly<StoreDocument>): void {
+  if (keys.length === 0) return;
   const windows = BrowserWindow.getAllWindows();
   if (windows.length === 0) return;
-  for (const key of changedTopLevelKeys(next, prev)) {
-    const payload = Object.hasOwn(next, key) ? { key, value: next[key] } : { key };
+  for (const key of keys) {
+    const payload = Object.hasOwn(doc, key) ? { key, value: doc[key] } : { key };
     for (const win of windows) {
       try {
         if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
@@ -48,11 +42,22 @@ function open(): SettingsStore {
   setAsideUnreadableStore(dir);
   const created = openStoreHandle(dir);
   console.log("storage path:", created.path);
-  unsubscribe = created.onDidAnyChange((next, prev) =>
-    broadcast((next ?? {}) as StoreDocument, (prev ?? {}) as StoreDocument),
-  );
+  unsubscribe = created.onDidChangeTopLevelKeys(broadcast);
   handle = created;
   return created;
+}
+
+function causeOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return `${typeof code === "string" ? code : err.name}: ${err.message}`;
+}
+
+function logFailure(text: string, err: unknown): void {
+  const cause = causeOf(err);
+  if (cause === loggedFailure) return;
+  loggedFailure = cause;
+  console.error(text, err);
 }
 
 export const store = {
@@ -65,25 +70,40 @@ export const store = {
     }
   },
 
+  /** Logs a failure (once while its cause repeats) and goes on; see setOrThrow. */
   set(key: string, value: unknown): void {
     try {
-      open().set(key, value);
+      store.setOrThrow(key, value);
     } catch (err) {
-      console.error("store.set failed:", err);
+      logFailure("store.set failed:", err);
     }
   },
 
+  /** As set, for callers that must act on a failure: the write's error is thrown, not logged. */
+  setOrThrow(key: string, value: unknown): void {
+    open().set(key, value);
+    loggedFailure = null;
+  },
+
+  /** Logs a failure (once while its cause repeats) and goes on; see deleteOrThrow. */
   delete(key: string): void {
     try {
-      open().delete(key);
+      store.deleteOrThrow(key);
     } catch (err) {
-      console.error("store.delete failed:", err);
+      logFailure("store.delete failed:", err);
     }
+  },
+
+  /** As delete, for callers that must act on a failure: the write's error is thrown. */
+  deleteOrThrow(key: string): void {
+    open().delete(key);
+    loggedFailure = null;
   },
 
   /** Empties the whole document; a failure reaches the caller. */
   clear(): void {
     open().clear();
+    loggedFailure = null;
   },
 
   /** The store handle itself, for change watchers and the file path. */
@@ -92,9 +112,14 @@ export const store = {
   },
 };
 
-/** Drops the handle so the next use opens the store anew (tests give each case a new folder). */
+/**
+ * Drops the handle so the next use opens the store anew (tests give each case a new folder),
+ * and ends any simulated write failure.
+ */
 export function closeStoreForTests(): void {
   unsubscribe?.();
   unsubscribe = null;
   handle = null;
+  loggedFailure = null;
+  simulateStoreWriteFailureForTests(null);
 }
