@@ -11,7 +11,7 @@ import { SocksProxyAgent } from "socks-proxy-agent";
 import { HttpError } from "./http-error";
 import { httpRequest, type HttpAnswer, type HttpRequestOptions } from "./http-client";
 import { StoreKeys } from "../store/keys";
-import type { LocalProxy } from "../store/records";
+import { readLocalProxy } from "../store/readers";
 import { store } from "../store/store";
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 3000;
@@ -35,8 +35,8 @@ export type ProxyAgents = Pick<HttpRequestOptions, "httpAgent" | "httpsAgent">;
 /** Connection options that send a request through the stored front proxy, or none. */
 export function getLocalProxyOptions(): ProxyAgents | undefined {
   try {
-    const proxy = store.get<LocalProxy>(StoreKeys.localProxy, {});
-    if (!proxy || !proxy.enable || !proxy.host || !proxy.port) return undefined;
+    const proxy = readLocalProxy(store.get(StoreKeys.localProxy));
+    if (!proxy.enable || !proxy.host || !proxy.port) return undefined;
     const proxyUrl = `${proxy.type ?? ""}://${proxy.host}:${proxy.port}`;
     if (proxy.type === "socks" || proxy.type === "socks5") {
       const agent = new SocksProxyAgent(proxyUrl);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/platform";
 import {
+  readLocalProxy,
   isAutomaticLine,
   parseBooleanPreference,
   readAutoSelectSeconds,
@@ -32,6 +33,25 @@ describe("readPort", () => {
       expect(log).toHaveBeenCalledWith(expect.stringContaining("is not a usable port"));
     },
   );
+});
+
+describe("readLocalProxy", () => {
+  it.each([
+    [undefined, {}],
+    ["socks://h:1", {}],
+    [[1], {}],
+    [
+      { enable: true, host: " 127.0.0.1 ", port: 7890, type: "socks5" },
+      { enable: true, host: "127.0.0.1", port: "7890", type: "socks5" },
+    ],
+    [
+      { enable: "false", host: "h", port: "1", type: "http" },
+      { enable: false, host: "h", port: "1", type: "http" },
+    ],
+    [{ enable: 1, host: 5, port: 1.5, type: "ftp" }, { enable: true }],
+  ])("%j reads as %j", (stored, expected) => {
+    expect(readLocalProxy(stored)).toEqual(expected);
+  });
 });
 
 describe("firewall auto-management flag", () => {

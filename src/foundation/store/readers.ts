@@ -2,7 +2,7 @@
 // module reads a key the same way. They work on values, not on the store, so the pure
 // builders can use them too.
 import { isWindows } from "../platform/platform";
-import type { AutoLine, ServerLine } from "./records";
+import type { AutoLine, LocalProxy, LocalProxyType, ServerLine } from "./records";
 
 export const DEFAULT_PORT = 10080;
 const HIGHEST_PORT = 65534; // the SOCKS port is port + 1
@@ -50,6 +50,32 @@ export function parseBooleanPreference(value: unknown, fallback: boolean): boole
   }
   if (value === null || value === undefined) return fallback;
   return Boolean(value);
+}
+
+/** A stored text such as the connection id; anything else reads as "". */
+export function readText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+const LOCAL_PROXY_TYPES: ReadonlySet<string> = new Set(["", "http", "https", "socks", "socks5"]);
+
+/**
+ * `localProxy`, the front proxy the settings page writes: only the fields of their kind are
+ * kept (a port may have been stored as a number), so a damaged record reads as "no proxy".
+ */
+export function readLocalProxy(value: unknown): LocalProxy {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  const record = value as Record<string, unknown>;
+  const proxy: LocalProxy = { enable: parseBooleanPreference(record.enable, false) };
+  if (typeof record.host === "string") proxy.host = record.host.trim();
+  if (typeof record.port === "string") proxy.port = record.port.trim();
+  else if (typeof record.port === "number" && Number.isInteger(record.port)) {
+    proxy.port = String(record.port);
+  }
+  if (typeof record.type === "string" && LOCAL_PROXY_TYPES.has(record.type)) {
+    proxy.type = record.type as LocalProxyType;
+  }
+  return proxy;
 }
 
 /** `autoManageWindowsFirewall`: on unless switched off, and never outside Windows. */
