@@ -14,7 +14,12 @@
  * script added last wins among those that match. Anything unscripted answers as the shell does
  * for an unknown command (exit 127). An answer may be a function of the call, also async.
  * Installed for the current test only.
+ *
+ * `onProcessQueries()` answers the client's Windows questions about a running process (its
+ * command line, its executable) from this machine's real process table, so code that checks
+ * a real child process can run its Windows branch here.
  */
+import fs from "node:fs";
 import { onTestFinished } from "vitest";
 import {
   resetCommandRunner,
@@ -41,6 +46,39 @@ export interface Answer {
 }
 
 type Responder = Answer | ((call: RecordedCall) => Answer | Promise<Answer>);
+
+/**
+ * What Windows would tell about one process: a text is printed as the answer, an Answer is
+ * given as it is (a failure, a time-out), null means the process is not there.
+ */
+export interface ProcessFacts {
+  commandLine: string | Answer | null;
+  executable: string | Answer | null;
+}
+
+/** The process's command line (quoted as Windows prints it) and executable, from /proc. */
+export function processFactsFromProc(pid: number): ProcessFacts {
+  let commandLine: string | null = null;
+  let executable: string | null = null;
+  try {
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+    const quoted = (arg: string) => `"${arg.replaceAll('"', '\\"')}"`;
+    commandLine = argv.map((arg) => (/[\s"]|^$/.test(arg) ? quoted(arg) : arg)).join(" ");
+    executable = fs.readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    // gone: nothing to tell
+  }
+  return { commandLine, executable };
+}
+
+// The PowerShell texts the client sends; the process id is the one thing read from them.
+const COMMAND_LINE_QUERY = /Win32_Process -Filter 'ProcessId=(\d+)'\)\.CommandLine/;
+const EXECUTABLE_QUERY = /Get-Process -Id (\d+)\b[^)]*\)\.Path/;
+
+function factAnswer(fact: string | Answer | null, absent: Answer): Answer {
+  if (fact === null) return absent;
+  return typeof fact === "string" ? { stdout: `${fact}\r\n` } : fact;
+}
 type LineMatch = string | RegExp | ((line: string, call: RecordedCall) => boolean);
 
 interface Script {
@@ -72,6 +110,23 @@ export class RecordedRunner {
       call.args.length === args.length &&
       call.args.every((arg, i) => arg === args[i]);
     this.scripts.push({ matches, respond });
+    return this;
+  }
+
+  /** Answers the process queries; `describe` may change or withhold any fact. */
+  onProcessQueries(describe: (pid: number) => ProcessFacts = processFactsFromProc): this {
+    this.on(COMMAND_LINE_QUERY, (call) => {
+      const pid = Number(COMMAND_LINE_QUERY.exec(call.line)?.[1]);
+      // CIM prints nothing for a process it does not find.
+      return factAnswer(describe(pid).commandLine, { stdout: "" });
+    });
+    this.on(EXECUTABLE_QUERY, (call) => {
+      const pid = Number(EXECUTABLE_QUERY.exec(call.line)?.[1]);
+      return factAnswer(describe(pid).executable, {
+        exitCode: 1,
+        stderr: `Get-Process : Cannot find a process with the process identifier ${pid}.\r\n`,
+      });
+    });
     return this;
   }
 

@@ -5,13 +5,12 @@ import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixture
 import { setPlatform, type Platform } from "../../foundation/platform/platform";
 import type { ServerLine, ServicePlan } from "../../foundation/store/records";
 import { generateClashConfig } from "./clash-config";
-import {
-  DEFAULT_TUN_ADDRESSES,
-  buildTunInbound,
-  generateSingBoxConfig,
-  type SingBoxConfig,
-} from "./singbox-config";
+import { buildTunInbound, generateSingBoxConfig, type SingBoxConfig } from "./singbox-config";
 import type { StartOptions } from "./start-options";
+
+// The core refuses a TUN inbound without addresses: one IPv4 and one IPv6 prefix, each with a
+// host address, clear of the fake-ip ranges (198.18.0.0/16, fc00::/18).
+const TUN_ADDRESSES = ["172.19.0.1/30", "fdfe:aaaa:8888::1/126"];
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -145,7 +144,7 @@ describe("which inbounds and route keys appear", () => {
     if (!tun) return;
     expect(tun.interface_name).toBe(interfaceName);
     expect(tun).toMatchObject({ auto_route: true, stack: "mixed", mtu: 1500 });
-    expect(tun.address).toEqual(DEFAULT_TUN_ADDRESSES);
+    expect(tun.address).toEqual(TUN_ADDRESSES);
     // An inbound's detour names an inbound; the TUN inbound forwards to none.
     expect(tun).not.toHaveProperty("detour");
   });
@@ -179,7 +178,7 @@ describe("the TUN inbound", () => {
         auto_route: true,
         sniff: true,
         stack: "system",
-        address: [...DEFAULT_TUN_ADDRESSES],
+        address: TUN_ADDRESSES,
       },
       { requiresDnsHijackRule: false },
     ],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
 import { telemetry } from "../../foundation/network/telemetry";
 import {
@@ -18,12 +19,14 @@ beforeEach(() => {
     tracked.push([name, metadata as Record<string, unknown>]);
   });
   setConnectionIdSource(() => "2026-12-30T05:00:00.000Z");
+  setConnectionStatus("connected");
   store.set("runTimeState.connect_state.status", "connected");
 });
 
 afterEach(() => {
   cancelUsageReportTimer();
   setConnectionIdSource(() => null);
+  setConnectionStatus("disconnected");
 });
 
 describe("usage snapshots", () => {
@@ -53,9 +56,10 @@ describe("usage snapshots", () => {
 
   it.each<[string, string, () => void]>([
     [
-      "an interval while not connected",
+      // The store's copy may be stale after a failed write: the process's own status decides.
+      "an interval while not connected, though the store still says so",
       "interval",
-      () => store.set("runTimeState.connect_state.status", "disconnected"),
+      () => setConnectionStatus("disconnected"),
     ],
     ["without a reporter", "stop", () => vi.mocked(telemetry.isReady).mockReturnValue(false)],
     [

@@ -1,6 +1,7 @@
 // The usage loop of a connection: byte totals read from the core's controller every five
 // minutes and reported as "Service Data Usage", with the change since the last report.
 import { StoreKeys } from "../../foundation/store/keys";
+import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
 import { telemetry } from "../../foundation/network/telemetry";
 import { clashApi } from "./controller";
@@ -73,7 +74,7 @@ export async function trackUsageSnapshot(
   usageSnapshotInFlight = true;
   try {
     if (!telemetry.isReady()) return;
-    const status = store.get<unknown>(StoreKeys.connectStatus, "disconnected");
+    const status = getConnectionStatus();
     if (trigger === "interval" && status !== "connected") return;
     const totals = given ?? (await fetchUsageTotals());
     if (!totals) return;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { installRecordedRunner } from "../../../test/commands/recorded-runner";
 import {
   processesUsing,
@@ -13,15 +13,27 @@ import { app } from "../../../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../../../test/fixtures/plan";
 import { startBackend, type Backend } from "../../../test/service/backend";
 import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { setPlatform } from "../../foundation/platform/platform";
 import type { RunTimeState } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
+import {
+  SettingsStore,
+  simulateStoreWriteFailureForTests,
+  STORE_WRITE_ATTEMPTS,
+  storeWriteAttemptsForTests,
+} from "../../foundation/store/store-file";
 import { resetTelemetryForTests, telemetry } from "../../foundation/network/telemetry";
 import { resetAutoSelectionForTests } from "./auto-select";
 import { buildStartOptions, connectionTimings, Ravlo, resetConnectionForTests } from "./connection";
 import { coreTimings, resetCoreStateForTests, SingBoxCore } from "../core/core-process";
 import { resetFirewallRunsForTests } from "../core/firewall";
-import { resetSystemProxyForTests } from "../core/system-proxy";
+import {
+  installedHelperPath,
+  resetSystemProxyForTests,
+  shippedHelperPath,
+} from "../core/system-proxy";
 
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
@@ -308,18 +320,96 @@ describe("the system proxy", () => {
     expect(sysproxy()).toEqual([["off"], ["global", "127.0.0.1:24080"], ["off"]]);
   });
 
-  it.each<["win32" | "darwin", boolean, string]>([
-    ["win32", false, "disconnected"],
-    ["win32", true, "connected"],
-    ["darwin", false, "disconnected"],
-    ["darwin", true, "connected"],
+  function shipProxyHelper(): void {
+    fs.mkdirSync(path.dirname(shippedHelperPath()), { recursive: true });
+    fs.writeFileSync(shippedHelperPath(), "helper build 2");
+  }
+
+  // The helper is installed and root's, so a restore can run it. Files here cannot be root's:
+  // the owner is faked at the stat call.
+  function installProxyHelper(): void {
+    fs.writeFileSync(installedHelperPath(), "helper build 2");
+    const realStat = fs.statSync;
+    vi.spyOn(fs, "statSync").mockImplementation(((file: fs.PathLike, options?: object) => {
+      const stat = realStat(file, options);
+      if (String(file) !== installedHelperPath() || !stat) return stat;
+      const fake = { uid: 0, mode: (stat as fs.Stats).mode | 0o4000 };
+      return Object.assign(Object.create(Object.getPrototypeOf(stat)), stat, fake);
+    }) as typeof fs.statSync);
+  }
+
+  it.each<{
+    platform: "win32" | "darwin";
+    tun: boolean;
+    refusal: "the tool" | "the prompt";
+    error: RegExp;
+    /** What sets or restores the system proxy, in order; the start's clean-up stop first. */
+    proxyRuns: string[][];
+  }>([
+    {
+      platform: "win32",
+      tun: false,
+      refusal: "the tool",
+      error: /^denied$/,
+      proxyRuns: [["off"], ["global", "127.0.0.1:24080"], ["off"]],
+    },
+    {
+      platform: "win32",
+      tun: true,
+      refusal: "the tool",
+      error: /^denied$/,
+      proxyRuns: [["off"], ["global", "127.0.0.1:24080"], ["off"]],
+    },
+    {
+      platform: "darwin",
+      tun: false,
+      refusal: "the tool",
+      error: /^SCDynamicStore: permission denied$/,
+      // The first restore knows no port of a connection yet.
+      proxyRuns: [
+        ["10080", "disable"],
+        ["24080", "enable", "printer.example.net"],
+        ["24080", "disable"],
+      ],
+    },
+    {
+      platform: "darwin",
+      tun: true,
+      refusal: "the tool",
+      error: /^SCDynamicStore: permission denied$/,
+      proxyRuns: [
+        ["10080", "disable"],
+        ["24080", "enable", "printer.example.net"],
+        ["24080", "disable"],
+      ],
+    },
+    // Without the helper nothing was changed, so there is nothing to restore.
+    {
+      platform: "darwin",
+      tun: false,
+      refusal: "the prompt",
+      error: /^installHelper-sh failed: .*User canceled\.$/,
+      proxyRuns: [],
+    },
+    {
+      platform: "darwin",
+      tun: true,
+      refusal: "the prompt",
+      error: /^installHelper-sh failed: .*User canceled\.$/,
+      proxyRuns: [],
+    },
   ])(
-    "on %s with TUN %s, a system proxy that cannot be set leaves %s",
-    async (platform, tun, end) => {
+    "on $platform with TUN $tun, a system proxy that $refusal refuses",
+    async ({ platform, tun, refusal, error, proxyRuns }) => {
       setPlatform(platform);
       const commands = installRecordedRunner()
-        .on(/sysproxy\.exe/, { exitCode: 1, stderr: "denied" })
+        .on(/sysproxy\.exe/, { stdout: "" })
+        .on(/sysproxy\.exe global/, { exitCode: 1, stderr: "denied" })
         .on(/fltmc|net session/, {})
+        .on((_line, call) => call.command === installedHelperPath(), { stdout: "" })
+        .on((_line, call) => call.command === installedHelperPath() && call.args[1] === "enable", {
+          stderr: "SCDynamicStore: permission denied\n",
+        })
         // The prompt is refused for the proxy helper; the core's own install goes through.
         .on(/osascript/, (call) => {
           const statement = call.args[1] ?? "";
@@ -333,16 +423,107 @@ describe("the system proxy", () => {
         const shipped = path.join(app.getAppPath(), "src", "bin", "darwin", process.arch);
         fs.mkdirSync(shipped, { recursive: true });
         fs.copyFileSync(standInCoreExecutable("clash"), path.join(shipped, "clash"));
+        shipProxyHelper();
+        if (refusal === "the tool") installProxyHelper();
       }
+      const proxyRunsSoFar = () =>
+        commands.calls
+          .filter((c) => /sysproxy\.exe$/.test(c.command) || c.command === installedHelperPath())
+          .map((c) => c.args);
       seedStore({ set_proxy: "auto", tun_mode: tun, current_service_cate: "allplatform" });
-      const start = new Ravlo().startService();
-      if (end === "connected") await expect(start).resolves.toBeDefined();
-      else await expect(start).rejects.toBeDefined();
+
+      const outcome = await new Ravlo().startService().then(
+        () => null,
+        (err: Error) => err,
+      );
+      const end = tun ? "connected" : "disconnected";
+      expect(getConnectionStatus()).toBe(end);
       expect(status()).toBe(end);
-      expect(processesUsing(app.getPath("userData"))).toHaveLength(end === "connected" ? 1 : 0);
-      expect(commands.calls.length).toBeGreaterThan(0);
+      expect(processesUsing(app.getPath("userData"))).toHaveLength(tun ? 1 : 0);
+      const id = store.get<string>(StoreKeys.currentConnectionId);
+      const started = (await reportedEvents()).filter((e) => e.name === "Service Started");
+      if (tun) {
+        // Best effort with TUN: the failure is only warned about, the connection stands.
+        expect(outcome).toBeNull();
+        expect(id).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+        expect(started.map((e) => e.metadata.connection_id)).toEqual([id]);
+        expect(raised.at(-1)).toBe("setIcon");
+        expect(console.warn).toHaveBeenCalledWith(
+          "[StartService] ravlo.enableProxy failed (best effort):",
+          expect.stringMatching(error),
+        );
+        await new Ravlo().stopService(false, true);
+      } else {
+        expect(outcome?.message).toMatch(error);
+        expect(id).toBeUndefined();
+        expect(started).toEqual([]);
+        expect(raised.slice(-2)).toEqual(["rebuild-menu", "setIcon"]);
+      }
+      expect(proxyRunsSoFar()).toEqual(proxyRuns);
+      // Restored (or never touched): no mark is left to restore it again.
+      expect(store.get(StoreKeys.systemProxySet)).toBeUndefined();
     },
   );
+});
+
+describe("a store that cannot be written", () => {
+  const locked = () =>
+    Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+
+  function failWrites(): Error {
+    const failure = locked();
+    onTestFinished(() => simulateStoreWriteFailureForTests(null));
+    simulateStoreWriteFailureForTests(failure);
+    return failure;
+  }
+
+  function windowsProxy() {
+    setPlatform("win32");
+    const commands = installRecordedRunner().on(/sysproxy\.exe/, { stdout: "" });
+    return () =>
+      commands.calls.filter((c) => c.command.endsWith("sysproxy.exe")).map((c) => c.args);
+  }
+
+  it("a stop still ends the connection in memory, each write tried only within the bound", async () => {
+    const sysproxy = windowsProxy();
+    seedStore({ set_proxy: "auto" });
+    await new Ravlo().startService();
+    expect(getConnectionStatus()).toBe("connected");
+
+    failWrites();
+    const writes = [
+      vi.spyOn(SettingsStore.prototype, "set"),
+      vi.spyOn(SettingsStore.prototype, "delete"),
+    ];
+    expect(await new Ravlo().stopService(false, true)).toBe(true);
+    const made = writes.reduce((n, spy) => n + spy.mock.calls.length, 0);
+
+    expect(getConnectionStatus()).toBe("disconnected");
+    expect(processesUsing(app.getPath("userData"))).toEqual([]);
+    expect(sysproxy().at(-1)).toEqual(["off"]);
+    expect(made).toBeGreaterThan(0);
+    expect(storeWriteAttemptsForTests()).toBeGreaterThanOrEqual(made);
+    expect(storeWriteAttemptsForTests()).toBeLessThanOrEqual(made * STORE_WRITE_ATTEMPTS);
+  });
+
+  it.each<[string, "auto" | "off", boolean]>([
+    // The restore could not be recorded for a later run: the proxy is not touched at all.
+    ["with set_proxy auto fails cleanly, the proxy untouched", "auto", false],
+    // Nothing that must outlive a crash is at stake: the connection runs, known in memory.
+    ["with set_proxy off runs, connected in memory", "off", true],
+  ])("a start %s", async (_name, setProxy, runs) => {
+    const sysproxy = windowsProxy();
+    seedStore({ set_proxy: setProxy });
+    const failure = failWrites();
+    const outcome = await new Ravlo().startService().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(outcome).toBe(runs ? null : failure);
+    expect(getConnectionStatus()).toBe(runs ? "connected" : "disconnected");
+    expect(processesUsing(app.getPath("userData"))).toHaveLength(runs ? 1 : 0);
+    expect(sysproxy().filter((args) => args[0] === "global")).toEqual([]);
+  });
 });
 
 describe("start options", () => {

@@ -181,8 +181,8 @@ describe("start and stop", () => {
   it("tells of an exit nobody asked for, and running() follows it", async () => {
     const core = makeCore("clash", {}, { exitAfterMs: 150, exit: 3 });
     const exited = new Promise((resolve) => coreEvents.once("unexpected-exit", resolve));
-    await started(core);
-    expect(await exited).toEqual({ code: 3, signal: null });
+    const child = await started(core);
+    expect(await exited).toEqual({ code: 3, signal: null, pid: child.pid });
     expect(core.running()).toBe(false);
   });
 

@@ -49,6 +49,8 @@ export const coreTimings = {
 export interface CoreExit {
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** Which core ended: a late exit of an earlier core must not end a newer connection. */
+  pid?: number;
 }
 
 /**
@@ -56,6 +58,13 @@ export interface CoreExit {
  * connection service turns that into a clean stop.
  */
 export const coreEvents = new EventEmitter();
+
+/** Resolves once the child has exited (at once when it already has). */
+export function whenCoreExits(child: ChildProcess): Promise<CoreExit> {
+  const exit = (): CoreExit => ({ code: child.exitCode, signal: child.signalCode, pid: child.pid });
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(exit());
+  return new Promise((resolve) => child.once("exit", () => resolve(exit())));
+}
 
 /** The start options once the core has completed them. */
 export interface CoreOptions extends StartOptions {
@@ -353,8 +362,7 @@ export class ClashCore {
   }
 
   async start(): Promise<ChildProcess> {
-    await this.stop();
-    await stopStaleCore();
+    await stopAllCores();
     const label = this.getBinaryLabel();
     setLogTag(this.getRuntimeLogTag());
     clearOutput();
@@ -388,7 +396,7 @@ export class ClashCore {
       clearCoreRecord(child.pid);
       if (startedUp && !asked) {
         console.log(`[Core] ${label} exited unexpectedly (code=${code}, signal=${signal})`);
-        coreEvents.emit("unexpected-exit", { code, signal } satisfies CoreExit);
+        coreEvents.emit("unexpected-exit", { code, signal, pid: child.pid } satisfies CoreExit);
       }
     });
     if (child.pid !== undefined) writeCoreRecord({ pid: child.pid, executable: userExec, args });
@@ -484,12 +492,7 @@ export class ClashCore {
 
   /** Stops the current core, whichever object started it; resolves once it is gone. */
   async stop(): Promise<true> {
-    const child = current;
-    if (!child) return true;
-    current = null;
-    stopsAsked.add(child);
-    await killAndWait(child, "proxy.stop kill failed:");
-    clearCoreRecord(child.pid);
+    await stopCurrent();
     return true;
   }
 
@@ -551,6 +554,24 @@ export class SingBoxCore extends ClashCore {
     const dir = app.getPath("userData");
     return ["run", "-c", path.join(dir, "singbox.json"), "-D", dir];
   }
+}
+
+async function stopCurrent(): Promise<void> {
+  const child = current;
+  if (!child) return;
+  current = null;
+  stopsAsked.add(child);
+  await killAndWait(child, "proxy.stop kill failed:");
+  clearCoreRecord(child.pid);
+}
+
+/**
+ * Ends every core this client is responsible for: the running one, and one recorded by an
+ * earlier run that still runs (a crashed client's core would otherwise keep the ports).
+ */
+export async function stopAllCores(): Promise<void> {
+  await stopCurrent();
+  await stopStaleCore();
 }
 
 /** The options as logged: the controller secret stays out of the run log. */

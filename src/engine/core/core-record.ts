@@ -1,11 +1,12 @@
 // The running core is recorded in the user-data directory, so a core left running by a
-// client that died can be stopped at the next start. Its command line is checked first: a
-// process that merely reuses the id is never touched.
+// client that died can be stopped by the next run. Its command line is checked first: a
+// process that merely reuses the id is never touched. A record is forgotten only once its
+// process is gone or is known to be another program; while that cannot be told, it is kept.
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
 import { isCommandFailure, powerShellPath, runCommand } from "../../foundation/platform/commander";
-import { currentPlatform } from "../../foundation/platform/platform";
+import { currentPlatform, isWindows } from "../../foundation/platform/platform";
 
 export interface CoreRecord {
   pid: number;
@@ -17,16 +18,27 @@ const RECORD_NAME = "core-process.json";
 
 /** How long a stale core gets to end after SIGTERM before it is killed. */
 export const STALE_GRACE_MS = 3000;
+/** A process query that takes longer than this (a wedged WMI, say) counts as unanswered. */
+export const PROCESS_QUERY_TIMEOUT_MS = 5000;
 
 function recordPath(): string {
   return path.join(app.getPath("userData"), RECORD_NAME);
 }
 
+/** Written beside the record and renamed over it: a crash mid-write leaves the earlier one. */
 export function writeCoreRecord(record: CoreRecord): void {
+  const file = recordPath();
+  const staged = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(recordPath(), JSON.stringify(record), { mode: 0o600 });
+    fs.writeFileSync(staged, JSON.stringify(record), { mode: 0o600 });
+    fs.renameSync(staged, file);
   } catch (err) {
     console.error("[Core] Failed to record the running core:", err);
+    try {
+      fs.rmSync(staged, { force: true });
+    } catch {
+      // a leftover temporary file is harmless: the next write replaces it
+    }
   }
 }
 
@@ -73,6 +85,27 @@ interface CommandLine {
   text: string;
 }
 
+/** The PowerShell text that prints a process's command line. */
+function commandLineQuery(pid: number): string {
+  return `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`;
+}
+
+/** The PowerShell text that prints a process's executable, through another API than CIM. */
+function executablePathQuery(pid: number): string {
+  return `(Get-Process -Id ${pid} -ErrorAction Stop).Path`;
+}
+
+async function askPowerShell(script: string): Promise<string | null> {
+  const outcome = await runCommand(
+    powerShellPath(),
+    ["-NoProfile", "-NonInteractive", "-Command", script],
+    { timeoutMs: PROCESS_QUERY_TIMEOUT_MS },
+  );
+  if (isCommandFailure(outcome)) return null;
+  // Windows answers nothing for a process it will not describe (another user's, an elevated one).
+  return outcome.stdout.trim() || null;
+}
+
 /** The process's command line; null when it cannot be read. */
 async function commandLineOf(pid: number): Promise<CommandLine | null> {
   const platform = currentPlatform();
@@ -80,21 +113,39 @@ async function commandLineOf(pid: number): Promise<CommandLine | null> {
     try {
       const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
       if (argv[argv.length - 1] === "") argv.pop();
-      return { argv, text: argv.join(" ") };
+      return argv.length > 0 ? { argv, text: argv.join(" ") } : null;
     } catch {
       return null;
     }
   }
-  const outcome =
-    platform === "darwin"
-      ? await runCommand("/bin/ps", ["-p", String(pid), "-o", "command="])
-      : await runCommand(powerShellPath(), [
-          "-NoProfile",
-          "-NonInteractive",
-          "-Command",
-          `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`,
-        ]);
-  return isCommandFailure(outcome) ? null : { argv: null, text: outcome.stdout.trim() };
+  if (platform === "darwin") {
+    const outcome = await runCommand("/bin/ps", ["-p", String(pid), "-o", "command="], {
+      timeoutMs: PROCESS_QUERY_TIMEOUT_MS,
+    });
+    const text = isCommandFailure(outcome) ? "" : outcome.stdout.trim();
+    return text ? { argv: null, text } : null;
+  }
+  const text = await askPowerShell(commandLineQuery(pid));
+  return text ? { argv: null, text } : null;
+}
+
+/** The process's executable file; null when it cannot be read. */
+async function executableOf(pid: number): Promise<string | null> {
+  const platform = currentPlatform();
+  if (platform === "linux") {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/exe`);
+    } catch {
+      return null;
+    }
+  }
+  if (platform === "darwin") {
+    const outcome = await runCommand("/bin/ps", ["-p", String(pid), "-o", "comm="], {
+      timeoutMs: PROCESS_QUERY_TIMEOUT_MS,
+    });
+    return isCommandFailure(outcome) ? null : outcome.stdout.trim() || null;
+  }
+  return askPowerShell(executablePathQuery(pid));
 }
 
 /** Whether a command line is the recorded core's: its executable, ending in its arguments. */
@@ -111,6 +162,26 @@ function isRecordedCore(line: CommandLine, record: CoreRecord): boolean {
   return line.text.includes(record.executable) && record.args.every((a) => line.text.includes(a));
 }
 
+function samePath(a: string, b: string): boolean {
+  // Windows paths ignore case and take either slash.
+  if (!isWindows()) return path.resolve(a) === path.resolve(b);
+  const norm = (p: string) => path.win32.normalize(p).toLowerCase();
+  return norm(a) === norm(b);
+}
+
+type Verdict = "ours" | "another program" | "unknown";
+
+async function identify(record: CoreRecord): Promise<Verdict> {
+  const line = await commandLineOf(record.pid);
+  if (line) return isRecordedCore(line, record) ? "ours" : "another program";
+  console.log(
+    `[Core] The command line of process ${record.pid} could not be read; matching its executable alone.`,
+  );
+  const executable = await executableOf(record.pid);
+  if (executable === null) return "unknown";
+  return samePath(executable, record.executable) ? "ours" : "another program";
+}
+
 function waitGone(pid: number, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const until = Date.now() + ms;
@@ -123,15 +194,26 @@ function waitGone(pid: number, ms: number): Promise<boolean> {
   });
 }
 
-/** Stops the recorded core when it still runs and really is ours; forgets the record. */
+/**
+ * Stops the recorded core when it still runs and really is ours. The record goes once the
+ * process is gone or known to be another program; a process that cannot be identified or
+ * ended keeps it, so the next stop or start tries again.
+ */
 export async function stopStaleCore(exceptPid?: number): Promise<void> {
   const record = readCoreRecord();
   if (!record || record.pid === exceptPid) return;
+  let forget = true;
   try {
     if (!alive(record.pid)) return;
-    const line = await commandLineOf(record.pid);
-    const ours = line !== null && isRecordedCore(line, record);
-    if (!ours) {
+    const verdict = await identify(record);
+    if (verdict === "unknown") {
+      forget = false;
+      console.log(
+        `[Core] Cannot tell whether process ${record.pid} is the recorded core; keeping the record to try again later.`,
+      );
+      return;
+    }
+    if (verdict === "another program") {
       console.log(
         `[Core] Recorded core ${record.pid} is gone; its id now belongs to another program.`,
       );
@@ -141,11 +223,12 @@ export async function stopStaleCore(exceptPid?: number): Promise<void> {
     process.kill(record.pid, "SIGTERM");
     if (!(await waitGone(record.pid, STALE_GRACE_MS))) {
       process.kill(record.pid, "SIGKILL");
-      await waitGone(record.pid, STALE_GRACE_MS);
+      forget = await waitGone(record.pid, STALE_GRACE_MS);
     }
   } catch (err) {
     console.error("[Core] Failed to stop the recorded core:", err);
+    forget = !alive(record.pid);
   } finally {
-    clearCoreRecord(record.pid);
+    if (forget) clearCoreRecord(record.pid);
   }
 }

@@ -12,6 +12,7 @@ import {
   type Platform,
 } from "../../foundation/platform/platform";
 import { store } from "../../foundation/store/store";
+import { simulateStoreWriteFailureForTests } from "../../foundation/store/store-file";
 import {
   ensureNoQuarantineAndTrusted,
   installedHelperPath,
@@ -20,6 +21,7 @@ import {
   proxyHelperNameFor,
   resetSystemProxyForTests,
   shippedHelperPath,
+  systemProxyMark,
   windowsProxyToolPath,
 } from "./system-proxy";
 
@@ -494,6 +496,66 @@ describe("macOS helper install", () => {
     fs.rmSync(shippedHelperPath());
     await expect(new NetworkSetter().enableProxy()).rejects.toThrow(/^installHelper-sh failed: /);
     expect(mac.commands.calls.some((c) => c.command === "/usr/bin/osascript")).toBe(false);
+  });
+});
+
+describe("the mark that the system proxy needs restoring", () => {
+  /** Runs of the program that sets the proxy, with the stored mark each run found. */
+  function proxyProgram(platform: "win32" | "darwin") {
+    const runs: Array<{ args: string[]; mark: unknown }> = [];
+    let restoreWorks = true;
+    const answer = (call: { args: string[] }): Answer => {
+      runs.push({ args: call.args, mark: store.get(StoreKeys.systemProxySet) });
+      const restoring = call.args.includes("off") || call.args.includes("disable");
+      return restoring && !restoreWorks ? { stderr: "refused\n" } : {};
+    };
+    if (platform === "win32") {
+      setPlatform("win32");
+      installRecordedRunner().on((_line, call) => call.command === windowsProxyToolPath(), answer);
+    } else {
+      macOS().commands.on((_line, call) => call.command === installedHelperPath(), answer);
+    }
+    return { runs, failRestores: (fails: boolean) => (restoreWorks = !fails) };
+  }
+
+  it.each<"win32" | "darwin">(["win32", "darwin"])(
+    "%s: stored before the proxy is set, kept until a restore works, across runs",
+    async (platform) => {
+      logs();
+      const program = proxyProgram(platform);
+      const setter = new NetworkSetter(7890);
+      await setter.enableProxy();
+      expect(program.runs.map((r) => r.mark)).toEqual([{ port: 7890 }]);
+
+      program.failRestores(true);
+      if (platform === "win32") expect(await setter.disableProxy()).toBe(false);
+      else await expect(setter.disableProxy()).rejects.toThrow("refused");
+      // The next run knows from the store alone.
+      resetSystemProxyForTests();
+      expect(systemProxyMark()).toEqual({ port: 7890 });
+
+      program.failRestores(false);
+      await new NetworkSetter(10080).disableProxy();
+      expect(systemProxyMark()).toBeNull();
+      expect(store.get(StoreKeys.systemProxySet)).toBeUndefined();
+    },
+  );
+
+  it("a mark that cannot be stored leaves the proxy alone", async () => {
+    const { error } = logs();
+    const program = proxyProgram("win32");
+    const failure = Object.assign(new Error("ENOSPC: no space left on device"), {
+      code: "ENOSPC",
+    });
+    simulateStoreWriteFailureForTests(failure);
+    await expect(new NetworkSetter(7890).enableProxy()).rejects.toBe(failure);
+    simulateStoreWriteFailureForTests(null);
+    expect(program.runs).toEqual([]);
+    expect(systemProxyMark()).toBeNull();
+    expect(error).toHaveBeenCalledWith(
+      "[SystemProxy] The restore could not be recorded; leaving the proxy alone:",
+      failure,
+    );
   });
 });
 

@@ -81,10 +81,47 @@ function outcomeText(outcome: CommandOutcome): string {
 
 // The system's proxy bypass domains as they were before the client changed them.
 let originalByPassList: string[] = [];
+// The port this process pointed the system proxy at, until it restores it.
+let setByThisRun: number | null = null;
 
-/** For tests: forget the original bypass list, as a new run of the client would. */
+/** For tests: forget the original bypass list and the mark, as a new run of the client would. */
 export function resetSystemProxyForTests(): void {
   originalByPassList = [];
+  setByThisRun = null;
+}
+
+/** The client pointed the system proxy at this port and has not restored it yet. */
+export interface SystemProxyMark {
+  port: number;
+}
+
+/**
+ * Whether the system proxy still points at a core of ours, from this run or from one that
+ * ended without restoring it. Kept in the store as well, so the restore after a crash does
+ * not depend on `set_proxy` still being "auto"; in memory too, for a store that cannot be read.
+ */
+export function systemProxyMark(): SystemProxyMark | null {
+  if (setByThisRun !== null) return { port: setByThisRun };
+  const stored = store.get<unknown>(StoreKeys.systemProxySet, null);
+  if (stored === null || typeof stored !== "object") return null;
+  return { port: proxyPort((stored as Partial<SystemProxyMark>).port) };
+}
+
+// Recorded before the proxy is touched, so no crash can fall between a set proxy and its
+// mark. A mark that cannot be written leaves the proxy alone: the store's error is the failure.
+function markSet(port: number): void {
+  try {
+    store.setOrThrow(StoreKeys.systemProxySet, { port } satisfies SystemProxyMark);
+  } catch (err) {
+    console.error("[SystemProxy] The restore could not be recorded; leaving the proxy alone:", err);
+    throw err;
+  }
+  setByThisRun = port;
+}
+
+function markRestored(): void {
+  setByThisRun = null;
+  store.delete(StoreKeys.systemProxySet);
 }
 
 // Kept in the store while the client's setting may be in effect, so neither a run that ended
@@ -197,11 +234,13 @@ export class NetworkSetter {
       return false;
     }
     console.log("win32DisableProxy done.");
+    markRestored();
     return true;
   }
 
   async win32EnableProxy(): Promise<true> {
     await this.logUserContextGuard();
+    markSet(this.http_proxy_port);
     const outcome = await runCommand(windowsProxyToolPath(), [
       "global",
       `127.0.0.1:${this.http_proxy_port}`,
@@ -256,6 +295,7 @@ export class NetworkSetter {
     await this.runHelper("disable", bypass);
     // Restored: the next run reads the system's list afresh.
     store.delete(StoreKeys.originalBypassList);
+    markRestored();
     return true;
   }
 
@@ -263,6 +303,7 @@ export class NetworkSetter {
     await this.prepareHelper();
     const bypass = withoutLanEntries(unique([...originalByPassList, ...this.macos_exception_list]));
     console.log("Enable proxy with bypass list:", bypass);
+    markSet(this.http_proxy_port);
     await this.runHelper("enable", bypass);
     return true;
   }

@@ -67,6 +67,7 @@ export const StoreKeys = {
   userDisconnected: "user_disconnected",
   firewallRules: "system.firewall.rules",
   originalBypassList: "system.proxy.originalBypassList",
+  systemProxySet: "system.proxy.setByClient",
 
   locale: "locale",
   openAsHidden: "open_as_hidden",
@@ -95,4 +96,5 @@ export const MemoryKeys = {
   uiBundle: "uiBundle",
   siteMeta: "siteMeta",
   logLocation: "logLocation",
+  connectionStatus: "connectionStatus",
 } as const;

@@ -1,0 +1,81 @@
+// What belongs to the connection, held once for the process and shared by every `Ravlo`
+// instance and by the start and stop sequences, with the one queue those sequences run in.
+import { StoreKeys } from "../../foundation/store/keys";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
+import type { ConnectStatus, RunTimeState } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { isRecord } from "../../foundation/store/values";
+import { telemetry } from "../../foundation/network/telemetry";
+import type { StartOptions } from "../config/start-options";
+import type { ClashCore } from "../core/core-process";
+import type { NetworkSetter } from "../core/system-proxy";
+
+/** Controller calls made while stopping: a wedged core must not hold the stop. */
+export const STOP_CONTROLLER_TIMEOUT_MS = 3000;
+
+/** Timings tests may shorten; the shipped values are these. */
+export const connectionTimings = { stopControllerTimeoutMs: STOP_CONTROLLER_TIMEOUT_MS };
+
+export interface ServiceState {
+  proxyApp: ClashCore | null;
+  networkSetter: NetworkSetter | null;
+  current_proxy_config: StartOptions;
+  current_connection_id: string | null;
+  /** The process id of the connection's core: a late exit of an earlier core is not its end. */
+  corePid: number | null;
+}
+
+function freshState(): ServiceState {
+  return {
+    proxyApp: null,
+    networkSetter: null,
+    current_proxy_config: {},
+    current_connection_id: null,
+    corePid: null,
+  };
+}
+
+export const serviceState: ServiceState = freshState();
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs connection sequences one at a time, whoever asks. */
+export function serialized<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * The status the main process acts on is set in memory, where nothing can fail; the store's
+ * copy, which the pages read, follows when the store can be written (a failure is logged).
+ */
+export function recordStatus(status: ConnectStatus): void {
+  setConnectionStatus(status);
+  store.set(StoreKeys.connectStatus, status);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function readRunTimeState(): RunTimeState | undefined {
+  const rts = store.get<unknown>(StoreKeys.runTimeState);
+  return isRecord(rts) ? (rts as RunTimeState) : undefined;
+}
+
+/** `{user_id}` from the stored session id: a number, or text starting with an integer. */
+export function setReporterUser(): void {
+  const id = store.get<unknown>(StoreKeys.sessionId, null);
+  let userId: number | null = null;
+  if (typeof id === "number" && Number.isFinite(id)) userId = id;
+  else if (typeof id === "string" && /^\s*[+-]?\d/.test(id)) userId = Number.parseInt(id, 10);
+  if (userId !== null) telemetry.setUser({ user_id: userId });
+}
+
+/** Forgets the connection, as a new process would start out. */
+export function resetServiceState(): void {
+  Object.assign(serviceState, freshState());
+  queue = Promise.resolve();
+  setConnectionStatus("disconnected");
+}

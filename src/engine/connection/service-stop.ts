@@ -1,0 +1,161 @@
+// The stop sequence: report the traffic used, restore the system proxy, end every core of
+// ours and mark the connection ended. It never fails on account of the core, the proxy, the
+// store or the reports: each failure is logged and the stop goes on.
+import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
+import { store } from "../../foundation/store/store";
+import { isMac } from "../../foundation/platform/platform";
+import { telemetry } from "../../foundation/network/telemetry";
+import { stopAllCores } from "../core/core-process";
+import { systemProxyMark } from "../core/system-proxy";
+import { stopAutoSelection } from "./auto-select";
+import type { Ravlo } from "./connection";
+import {
+  cancelUsageReportTimer,
+  dropUsageBaseline,
+  isSnapshotInFlight,
+  trackUsageSnapshot,
+  type UsageTotals,
+} from "./connection-usage";
+import { clashApi, setControllerSecret } from "./controller";
+import {
+  connectionTimings,
+  readRunTimeState,
+  recordStatus,
+  serviceState,
+  setReporterUser,
+  sleep,
+} from "./service-state";
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms}ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
+async function readTotals(): Promise<UsageTotals> {
+  const totals: UsageTotals = { up: 0, down: 0 };
+  try {
+    const reply = await withTimeout(
+      clashApi.getConnections(),
+      connectionTimings.stopControllerTimeoutMs,
+      "The controller",
+    );
+    const data = (reply?.data ?? {}) as { uploadTotal?: unknown; downloadTotal?: unknown };
+    if (typeof data.uploadTotal === "number") totals.up = data.uploadTotal;
+    if (typeof data.downloadTotal === "number") totals.down = data.downloadTotal;
+  } catch {
+    // the zeros stand
+  }
+  return totals;
+}
+
+export async function stopSequence(
+  service: Ravlo,
+  force = false,
+  isUserAction = false,
+  source?: string,
+): Promise<true> {
+  console.log("[StopService] begin", { force, isUserAction, source });
+  const wasConnected = getConnectionStatus() === "connected";
+  const totals = await readTotals();
+
+  if (wasConnected) {
+    try {
+      cancelUsageReportTimer(true);
+      for (let waited = 0; isSnapshotInFlight() && waited < 2000; waited += 50) await sleep(50);
+      await trackUsageSnapshot("stop", totals);
+    } catch (err) {
+      console.log("[Telemetry] stopService usage snapshot failed:", err);
+    }
+  }
+  cancelUsageReportTimer();
+
+  const rts = readRunTimeState();
+  // The mark covers a proxy set by this run or by one that crashed, whatever set_proxy says now.
+  if (force || rts?.set_proxy === "auto" || systemProxyMark()) {
+    await restoreSystemProxy(service);
+  }
+
+  if (serviceState.proxyApp) console.log("[StopService] stopping proxy app");
+  try {
+    await stopAllCores();
+  } catch (err) {
+    console.error("[StopService] proxyApp.stop failed:", err);
+  }
+  serviceState.corePid = null;
+  setControllerSecret(null);
+  // No core of ours runs from here on, whatever the store lets us write.
+  setConnectionStatus("disconnected");
+
+  store.set(StoreKeys.actualServerUsedByClash, null);
+  store.set(StoreKeys.actualServerInfo, null);
+  console.log("[StopService] service stopped");
+  if (isUserAction) store.set(StoreKeys.userDisconnected, true);
+  if (rts && source !== "startServiceCleanup") {
+    console.log("[StopService] updating store connect_state to disconnected");
+    recordStatus("disconnected");
+  }
+  myEmitter.emit("setIcon", null);
+  stopAutoSelection();
+  console.log("[StopService] all stopped");
+
+  try {
+    setReporterUser();
+    if (source === "startup" || source === "startServiceCleanup") {
+      console.log("Telemetry: skipping Service Stopped (startup cleanup)");
+    } else {
+      const id =
+        serviceState.current_connection_id ||
+        store.get<string>(StoreKeys.currentConnectionId, "") ||
+        "";
+      if (id) {
+        telemetry.track("Service Stopped", {
+          force: Boolean(force),
+          user_action: Boolean(isUserAction),
+          source: source ?? "",
+          usage_up: totals.up,
+          usage_down: totals.down,
+          connection_id: id,
+        });
+      }
+    }
+  } catch (err) {
+    console.log("Telemetry: track Service Stopped failed:", err);
+  }
+
+  serviceState.current_connection_id = null;
+  store.delete(StoreKeys.currentConnectionId);
+  dropUsageBaseline();
+  return true;
+}
+
+async function restoreSystemProxy(service: Ravlo): Promise<void> {
+  console.log("[StopService] disabling proxy settings...");
+  const port = serviceState.current_proxy_config.port ?? systemProxyMark()?.port ?? 10080;
+  const setter = serviceState.networkSetter ?? service.getnetworkSetter(port, []);
+  if (isMac()) {
+    try {
+      if (!(await setter.hasHelperPermission())) {
+        console.log("Skipping macOS proxy disable: ProxyConfig helper not yet installed.");
+        return;
+      }
+    } catch (err) {
+      console.warn("macOS helper permission check failed, skipping auto-disable:", err);
+      return;
+    }
+  }
+  try {
+    // The setter forgets its mark only once the restore worked, so a later stop tries again.
+    if (!(await setter.disableProxy())) {
+      console.warn("[StopService] the system proxy was not restored; the next stop tries again.");
+    }
+  } catch (err) {
+    console.warn("[StopService] disableProxy failed, skipping auto-disable:", err);
+  }
+}
