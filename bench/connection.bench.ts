@@ -1,17 +1,30 @@
-// The client's own cost of connecting, against the stand-in core's spawn-to-ready time, and
-// one automatic-selection round over 500 candidates against the slowest scripted delay.
+// The client's own cost of connecting, against the stand-in core's spawn-to-ready time, for
+// the small fixture plan and for a plan of 2,000 lines; one automatic-selection round over 500
+// candidates against the slowest scripted delay, with a small store and with the 2,000-line
+// store; and the process's resident memory after five connects with the large plan.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { doAutoSelection, resetAutoSelectionForTests } from "../src/engine/connection/auto-select";
+import {
+  autoSelectionIdle,
+  doAutoSelection,
+  resetAutoSelectionForTests,
+} from "../src/engine/connection/auto-select";
 import { Ravlo, resetConnectionForTests } from "../src/engine/connection/connection";
 import { ClashCore, resetCoreStateForTests } from "../src/engine/core/core-process";
+import type { ServerLine } from "../src/foundation/store/records";
 import { store } from "../src/foundation/store/store";
 import { standInCoreExecutable, writeControlFile } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../test/fixtures/plan";
 import { report } from "./util";
+
+// Taken when the benchmarks are loaded, before any of them runs.
+const rssAtLoad = process.memoryUsage().rss;
+
+const AUTO = { id: -1, name: "AUTO 自动", is_auto: true };
+const CANDIDATES = 500;
 
 function prepareApp(): void {
   const root = path.join(app.getPath("home"), "app");
@@ -20,7 +33,43 @@ function prepareApp(): void {
   app.setAppPath(root);
 }
 
-function seed(lines = fixtureLines, rts: Record<string, unknown> = {}): void {
+/**
+ * The fixture plan's first line 2,000 times, with the fields the back end sends for each,
+ * so the settings file is about 1.3 MiB. Every line offers every type, except that only the
+ * first `ssLines` offer SS (so a round in SS mode has that many candidates).
+ */
+function largePlanLines(ssLines = 2000): ServerLine[] {
+  const all = fixtureLines[0];
+  return Array.from({ length: 2000 }, (_, i) => ({
+    ...all,
+    id: i + 1,
+    name: `Line ${i + 1}`,
+    host: `node${i}.example.net`,
+    ss: i < ssLines,
+    flag: "JP",
+    group: "Asia",
+    is_auto: false,
+    extra: { name_en: `Line ${i + 1}` },
+    wd_host: `wd${i}.example.net`,
+    ss_host: `ss${i}.example.net`,
+    tr_host: `tr${i}.example.net`,
+    hy2_host: `hy${i}.example.net`,
+    v2_host: `v2${i}.example.net`,
+  }));
+}
+
+/** 500 lines that offer SS alone: a small store with as many candidates. */
+function smallPlanLines(): ServerLine[] {
+  return Array.from({ length: CANDIDATES }, (_, i) => ({
+    id: i + 1,
+    name: `Line ${i + 1}`,
+    cate: "allplatform",
+    host: `node${i}.example.net`,
+    ss: true,
+  }));
+}
+
+function seed(lines: ServerLine[], rts: Record<string, unknown> = {}): void {
   store.set("runTimeState", {
     port: 25080,
     smart_route: true,
@@ -35,8 +84,8 @@ function seed(lines = fixtureLines, rts: Record<string, unknown> = {}): void {
 }
 
 /** Spawn to first output of the stand-in core itself, on a configuration the client wrote. */
-async function coreReadyMs(): Promise<number> {
-  const core = new ClashCore(fixturePlan, fixtureLines, { port: 26080 });
+async function coreReadyMs(lines: ServerLine[]): Promise<number> {
+  const core = new ClashCore(fixturePlan, lines, { port: 26080 });
   await core.updateConfig();
   const dir = app.getPath("userData");
   const started = performance.now();
@@ -53,39 +102,54 @@ async function coreReadyMs(): Promise<number> {
   return ms;
 }
 
-async function connectMs(): Promise<number> {
-  seed();
+async function connectMs(lines: ServerLine[]): Promise<number> {
+  seed(lines);
   const started = performance.now();
   await new Ravlo().startService();
   const ms = performance.now() - started;
+  await autoSelectionIdle();
   await new Ravlo().stopService(false, true);
+  resetCoreStateForTests();
   return ms;
 }
 
-async function selectionRound(): Promise<{ ms: number; slowest: number }> {
-  const lines = Array.from({ length: 500 }, (_, i) => ({
-    id: i + 1,
-    name: `Line ${i + 1}`,
-    host: `node${i}.example.net`,
-    ss: true,
-  }));
+/** Forced passes over the SS candidates, each timed once the one before it has ended. */
+async function selectionRounds(
+  lines: ServerLine[],
+  rounds: number,
+): Promise<{ ms: number[]; slowest: number; candidates: number; storeKiB: number }> {
+  const names = lines.filter((line) => line.ss).map((line) => `${line.name} | SS`);
   const delays: Record<string, number> = {};
-  lines.forEach((line, i) => (delays[`${line.name} | SS`] = 20 + ((i * 37) % 180)));
+  names.forEach((name, i) => (delays[name] = 20 + ((i * 37) % 180)));
   const slowest = Math.max(...Object.values(delays));
   const control = path.join(app.getPath("temp"), "control.json");
   writeControlFile(control, { delays });
   process.env.STAND_IN_CORE_CONTROL = control;
-  seed(lines, { selected_line: { id: -1, name: "AUTO 自动", is_auto: true } });
-  await new Ravlo().startService();
-  const started = performance.now();
-  await doAutoSelection(true);
-  const ms = performance.now() - started;
-  await new Ravlo().stopService(false, true);
-  delete process.env.STAND_IN_CORE_CONTROL;
-  return { ms, slowest };
+  try {
+    seed(lines, { selected_line: AUTO, servermode: "ss" });
+    const storeKiB = fs.statSync(store.$store.path).size / 1024;
+    await new Ravlo().startService();
+    // The connect starts a pass of its own; a round is timed only on a quiet controller.
+    await autoSelectionIdle();
+    const ms: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const started = performance.now();
+      await doAutoSelection(true);
+      ms.push(performance.now() - started);
+    }
+    await new Ravlo().stopService(false, true);
+    resetCoreStateForTests();
+    return { ms, slowest, candidates: names.length, storeKiB };
+  } finally {
+    delete process.env.STAND_IN_CORE_CONTROL;
+  }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
 export async function run(): Promise<void> {
+  const rssAtStart = process.memoryUsage().rss;
   resetDesktop();
   prepareApp();
   const quiet = { log: console.log, warn: console.warn, error: console.error };
@@ -94,25 +158,56 @@ export async function run(): Promise<void> {
     const ready: number[] = [];
     const connect: number[] = [];
     for (let i = 0; i < 3; i++) {
-      ready.push(await coreReadyMs());
-      connect.push(await connectMs());
-      resetCoreStateForTests();
+      ready.push(await coreReadyMs(fixtureLines));
+      connect.push(await connectMs(fixtureLines));
     }
-    const round = await selectionRound();
+
+    const large = largePlanLines();
+    const largeReady: number[] = [];
+    for (let i = 0; i < 3; i++) largeReady.push(await coreReadyMs(large));
+    const largeConnect: number[] = [];
+    for (let i = 0; i < 5; i++) largeConnect.push(await connectMs(large));
+    const rssAfterConnects = process.memoryUsage().rss;
+    const largeStoreKiB = fs.statSync(store.$store.path).size / 1024;
+
+    const small = await selectionRounds(smallPlanLines(), 3);
+    const big = await selectionRounds(largePlanLines(CANDIDATES), 3);
     Object.assign(console, quiet);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const readyMs = median(ready);
-    const connectedMs = median(connect);
-    report("Connecting (median of 3, stand-in core)", [
-      ["startService to connected", `${connectedMs.toFixed(0)} ms`],
+
+    const connectRows = (connected: number, readyMs: number): Array<[string, string]> => [
+      ["startService to connected", `${connected.toFixed(0)} ms`],
       ["the core's own spawn to ready", `${readyMs.toFixed(0)} ms`],
-      ["client overhead", `${(connectedMs - readyMs).toFixed(0)} ms`],
-      ["ratio", `${(connectedMs / readyMs).toFixed(2)}x`],
-    ]);
-    report("One automatic-selection round over 500 candidates", [
-      ["round", `${round.ms.toFixed(0)} ms`],
-      ["slowest scripted delay", `${round.slowest} ms`],
-      ["ratio", `${(round.ms / round.slowest).toFixed(2)}x`],
+      ["client overhead", `${(connected - readyMs).toFixed(0)} ms`],
+      ["ratio", `${(connected / readyMs).toFixed(2)}x`],
+    ];
+    report(
+      "Connecting, fixture plan (median of 3, stand-in core)",
+      connectRows(median(connect), median(ready)),
+    );
+    report(
+      `Connecting, 2,000-line plan, ${largeStoreKiB.toFixed(0)} KiB of settings (median of 5; core ready: median of 3)`,
+      connectRows(median(largeConnect), median(largeReady)),
+    );
+    for (const [label, round] of [
+      ["small store", small],
+      ["2,000-line store", big],
+    ] as const) {
+      const ms = median(round.ms);
+      report(
+        `One automatic-selection round over ${round.candidates} candidates, ${label} (${round.storeKiB.toFixed(0)} KiB; median of ${round.ms.length})`,
+        [
+          ["round", `${ms.toFixed(0)} ms`],
+          ["slowest scripted delay", `${round.slowest} ms`],
+          ["over the slowest", `${(ms - round.slowest).toFixed(0)} ms`],
+          ["ratio", `${(ms / round.slowest).toFixed(2)}x`],
+        ],
+      );
+    }
+    report("Resident memory (process.memoryUsage().rss)", [
+      ["at start, before any benchmark ran", mib(rssAtLoad)],
+      ["when this benchmark began", mib(rssAtStart)],
+      ["after five connects with the 2,000-line plan", mib(rssAfterConnects)],
+      ["after five connects, over the start", mib(rssAfterConnects - rssAtLoad)],
     ]);
   } finally {
     console.log = () => undefined; // the resets log their own lines

@@ -595,4 +595,57 @@ describe("stand-in core controller", () => {
     control({});
     expect((await call(core, "/version")).status).toBe(200);
   });
+
+  it("reads the control file again only when it changed, even to one of the same size", async () => {
+    /** Bytes the core has read from files and sockets so far (Linux). */
+    const bytesRead = () => {
+      const io = fs.readFileSync(`/proc/${core.child.pid}/io`, "utf8");
+      return Number(/^rchar: (\d+)$/m.exec(io)?.[1]);
+    };
+    const delayOf = async () => {
+      const reply = await call(
+        core,
+        `/proxies/${encodeURIComponent(HK)}/delay?url=${CHECK_URL}&timeout=500`,
+      );
+      return ((await reply.json()) as { delay: number }).delay;
+    };
+    // Padding makes one read of the file stand out from the requests' own bytes.
+    const padding = "x".repeat(256 * 1024);
+    control({ defaultDelay: 11, padding } as StandInControl);
+    expect(await delayOf()).toBe(11);
+    const before = bytesRead();
+    for (let i = 0; i < 20; i++) await delayOf();
+    expect(bytesRead() - before).toBeLessThan(padding.length);
+
+    control({ defaultDelay: 12, padding } as StandInControl);
+    expect(await delayOf()).toBe(12);
+  });
+
+  it("leaves a delay test scripted to hang open, and journals the client hanging up", async () => {
+    control({ delays: { [HK]: "hang" } });
+    const route = `/proxies/${encodeURIComponent(HK)}/delay`;
+    const aborted = () =>
+      readJournal(core.journal).filter(
+        (e) => e.kind === "event" && e.event === "aborted" && e.path === route,
+      );
+    const abort = new AbortController();
+    const pending = call(core, `${route}?url=${CHECK_URL}&timeout=5000`, {
+      signal: abort.signal,
+    }).catch((err: unknown) => err);
+    await until(
+      () => requests(core).some((r) => r.path === route && r.status === null),
+      "the unanswered test",
+    );
+    expect(aborted()).toEqual([]);
+    abort.abort();
+    expect(await pending).toMatchObject({ name: "AbortError" });
+    await until(() => aborted().length === 1, "the hang-up");
+    expect(aborted()).toEqual([expect.objectContaining({ method: "GET", path: route })]);
+
+    // An answered request is no hang-up.
+    control({});
+    expect((await call(core, route + `?url=${CHECK_URL}&timeout=500`)).status).toBe(200);
+    expect((await call(core, "/version")).status).toBe(200);
+    expect(aborted()).toHaveLength(1);
+  });
 });

@@ -10,21 +10,26 @@
 //
 // Behaviour is scripted by environment variables:
 //   STAND_IN_CORE_FAULTS   JSON of StandInControl, read once at start
-//   STAND_IN_CORE_CONTROL  path of a JSON StandInControl file, re-read on every request and
-//                          polled while running; its fields win over STAND_IN_CORE_FAULTS
-//   STAND_IN_CORE_JOURNAL  path of a file that gets one JSON line per request and event
+//   STAND_IN_CORE_CONTROL  path of a JSON StandInControl file, looked at on every request and
+//                          polled while running (read again only when the file changed);
+//                          its fields win over STAND_IN_CORE_FAULTS
+//   STAND_IN_CORE_JOURNAL  path of a file that gets one JSON line per request and event; a
+//                          client that hangs up before its answer adds an "aborted" event
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
-import { validateClashYaml } from "./validate-clash";
+import { validateClashConfig } from "./validate-clash";
 import { validateSingBoxConfig } from "./validate-singbox";
 
 export type CoreKind = "clash" | "sing-box";
 
-/** A delay test's outcome: milliseconds, a time-out (504) or an unreachable proxy (503). */
-export type ScriptedDelay = number | "timeout" | "error";
+/**
+ * A delay test's outcome: milliseconds, a time-out (504), an unreachable proxy (503), or no
+ * answer at all until the client gives up ("hang", journaled at once with status null).
+ */
+export type ScriptedDelay = number | "timeout" | "error" | "hang";
 
 export interface StandInControl {
   /** Exit with this code: at once, or `exitAfterMs` after the start-up line. */
@@ -73,7 +78,8 @@ export interface RequestEntry {
 export interface EventEntry {
   kind: "event";
   time: string;
-  event: "started" | "signal" | "orphaned" | "exit";
+  /** "aborted": a client hung up before its answer; carries the request's method and path. */
+  event: "started" | "signal" | "orphaned" | "exit" | "aborted";
   [detail: string]: unknown;
 }
 
@@ -164,19 +170,33 @@ function journal(entry: Omit<RequestEntry, "time"> | Omit<EventEntry, "time">): 
   }
 }
 
-/** The environment's script with the control file's fields over it; throws on a bad file. */
+/** The control file as last read, under the identity of the file it was read from. */
+let controlCache: { identity: string; control: StandInControl } | null = null;
+
+/**
+ * The environment's script with the control file's fields over it; throws on a bad file.
+ * Hundreds of requests arrive at once, so the file is read again only when a stat shows
+ * another file (it is replaced by a rename) or another size or modification time.
+ */
 function readControl(): StandInControl {
   if (!controlFile) return envControl;
-  let text: string;
+  let stat: fs.BigIntStats;
   try {
-    text = fs.readFileSync(controlFile, "utf8");
+    stat = fs.statSync(controlFile, { bigint: true });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return envControl;
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") {
+      controlCache = null;
+      return envControl;
+    }
     throw err;
   }
-  const parsed: unknown = JSON.parse(text);
+  const identity = [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(":");
+  if (controlCache?.identity === identity) return controlCache.control;
+  const parsed: unknown = JSON.parse(fs.readFileSync(controlFile, "utf8"));
   if (!isEntry(parsed)) throw new Error(`the control file ${controlFile} must hold a JSON object`);
-  return { ...envControl, ...(parsed as StandInControl) };
+  const control = { ...envControl, ...(parsed as StandInControl) };
+  controlCache = { identity, control };
+  return control;
 }
 
 function fatal(code: number, text: string): never {
@@ -267,9 +287,16 @@ function loadModel(file: string): Model {
 
 /** The model, or the validator's problems as text, one per line. */
 function loadClash(text: string): Model | string {
-  const problems = validateClashYaml(text);
+  // One parse for both the check and the model: a large plan's file takes seconds to parse.
+  let parsed: unknown;
+  try {
+    parsed = parseYaml(text);
+  } catch (err) {
+    return `- the file is not valid YAML: ${(err as Error).message}`;
+  }
+  const problems = validateClashConfig(parsed);
   if (problems.length > 0) return problems.map((p) => `- ${p}`).join("\n");
-  const doc = parseYaml(text) as Entry;
+  const doc = parsed as Entry;
   const proxies = new Map<string, Proxy>();
   for (const [name, type] of CLASH_BUILT_INS) proxies.set(name, leaf(name, type, true));
   const proxyNames: string[] = [];
@@ -467,7 +494,11 @@ interface Reply {
   body?: unknown;
 }
 
-type Answer = Reply | { stream: (req: http.IncomingMessage, res: http.ServerResponse) => void };
+type Answer =
+  | Reply
+  | { stream: (req: http.IncomingMessage, res: http.ServerResponse) => void }
+  /** Leave the request open, unanswered. */
+  | typeof HANG;
 
 interface Request {
   method: string;
@@ -477,6 +508,7 @@ interface Request {
   control: StandInControl;
 }
 
+const HANG = { hang: true } as const;
 const NOT_FOUND: Reply = { status: 404, body: { message: "Resource not found" } };
 const BODY_INVALID: Reply = { status: 400, body: { message: "Body invalid" } };
 const NOT_ALLOWED: Reply = { status: 405, body: { message: "Method not allowed" } };
@@ -496,8 +528,18 @@ function serveController(req: http.IncomingMessage, res: http.ServerResponse): v
       body: parseBody(text),
       status: null,
     };
+    // A client that gives up (an aborted request, a time-out) closes before the answer; a
+    // stream is only ever ended by its client.
+    let streaming = false;
+    res.once("close", () => {
+      if (!streaming && !res.writableFinished) {
+        journal({ kind: "event", event: "aborted", method: entry.method, path: entry.path });
+      }
+    });
     const finish = (answer: Answer): void => {
+      if ("hang" in answer) return journal(entry);
       if ("stream" in answer) {
+        streaming = true;
         journal({ ...entry, status: 200 });
         answer.stream(req, res);
         return;
@@ -521,7 +563,7 @@ function serveController(req: http.IncomingMessage, res: http.ServerResponse): v
         body: { message: `stand-in control: ${(err as Error).message}` },
       });
     }
-    if (control.hang) return journal(entry);
+    if (control.hang) return finish(HANG);
     if (takeBusyTry(control, url.pathname)) {
       return finish({ status: 503, body: { message: "Service Unavailable" } });
     }
@@ -627,7 +669,7 @@ function configs(req: Request): Reply {
   return { status: 204 };
 }
 
-async function proxy(req: Request, rest: string): Promise<Reply> {
+async function proxy(req: Request, rest: string): Promise<Answer> {
   const decode = (text: string): string | undefined => {
     try {
       return decodeURIComponent(text);
@@ -657,7 +699,7 @@ async function proxy(req: Request, rest: string): Promise<Reply> {
   return { status: 204 };
 }
 
-async function delay(req: Request, name: string): Promise<Reply> {
+async function delay(req: Request, name: string): Promise<Answer> {
   if (!model.proxies.has(name)) return NOT_FOUND;
   const timeout = Number(req.query.get("timeout"));
   if (!req.query.get("url") || !Number.isFinite(timeout) || timeout <= 0) return BODY_INVALID;
@@ -668,6 +710,7 @@ async function delay(req: Request, name: string): Promise<Reply> {
   if (outcome === "error") {
     return { status: 503, body: { message: "An error occurred in the delay test" } };
   }
+  if (outcome === "hang") return HANG;
   if (outcome === "timeout" || outcome >= timeout) {
     await sleep(timeout);
     return { status: 504, body: { message: "Timeout" } };

@@ -1,9 +1,31 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net, { type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  readJournal,
+  standInCoreExecutable,
+  standInEnv,
+  writeControlFile,
+  type JournalEntry,
+} from "../../../test/core/launcher";
+import { fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
+import { isAbortError } from "../../foundation/network/http-client";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
-import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/store/records";
+import {
+  AUTO_LINE,
+  type ConnectStatus,
+  type RunTimeState,
+  type ServerLine,
+} from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
+import { generateClashConfig } from "../config/clash-config";
 import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
+import { serializeYaml } from "../config/yaml";
 
 const api = vi.hoisted(() => ({
   getProxy: vi.fn(),
@@ -12,9 +34,20 @@ const api = vi.hoisted(() => ({
   setGlobalProxy: vi.fn(),
   closeConnections: vi.fn(),
 }));
-vi.mock("./controller", () => ({ clashApi: api }));
+const realApi = vi.hoisted(() => ({
+  current: null as null | (typeof import("./controller"))["clashApi"],
+}));
+// The operations are scripted (or passed on to the real ones against the stand-in core); the
+// rest of the module (the target, the secret) is the real one.
+vi.mock("./controller", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./controller")>();
+  realApi.current = actual.clashApi;
+  return { ...actual, clashApi: api };
+});
 
+import { ControllerTarget, setControllerSecret } from "./controller";
 import {
+  autoSelectionIdle,
   doAutoSelection,
   getProxyNameList,
   isCnServerName,
@@ -35,14 +68,17 @@ let groups: Record<string, string[]> = {};
 let delays: Record<string, Scripted> = {};
 
 function seed(rts: Partial<RunTimeState> = {}): void {
-  store.set(StoreKeys.runTimeState, {
+  const state: Partial<RunTimeState> = {
     selected_line: TOKYO,
     servermode: "auto",
     current_service_cate: "allplatform",
     connect_state: { line: TOKYO, servermode: "auto", status: "connected" },
     ...rts,
-  });
+  };
+  store.set(StoreKeys.runTimeState, state);
   store.set("servers.allplatform_lines", lines);
+  // The main process acts on the status in memory; the stored copy is what pages see.
+  setConnectionStatus(state.connect_state?.status ?? "disconnected");
 }
 
 /** The core's groups and each proxy's delay. */
@@ -218,7 +254,7 @@ describe("testServerDelay", () => {
       failed: false,
       delay: 42,
     });
-    expect(api.getDelay).toHaveBeenCalledWith({ serverName: "a", url, timeout: 5000 });
+    expect(api.getDelay).toHaveBeenCalledWith({ serverName: "a", url, timeout: 5000 }, undefined);
   });
 
   it("gives a failure as a result", async () => {
@@ -254,7 +290,7 @@ describe("one pass", () => {
         expect(vi.getTimerCount()).toBe(0);
       } else {
         expect(selected()).toEqual([best]);
-        expect(api.setGlobalProxy).toHaveBeenCalledWith(best);
+        expect(api.setGlobalProxy.mock.calls.map((c) => c[0])).toEqual([best]);
         expect(store.get(StoreKeys.actualServerUsedByClash)).toBe(best);
         expect(changes).toHaveBeenCalledWith(best);
         expect(vi.getTimerCount()).toBe(1);
@@ -289,35 +325,73 @@ describe("one pass", () => {
     {
       name: "a line of the plan",
       line: TOKYO,
+      from: "Tokyo 01",
       best: "Tokyo 01 | VMess",
       info: { id: 1, name: "Tokyo 01", protocol: "v2", group: "Tokyo 01" },
     },
     {
       name: "the automatic line",
       line: { ...AUTO_LINE },
+      from: "Auto",
       best: "Frankfurt 02 | HY2",
       info: { id: 2, name: "Frankfurt 02", protocol: "hy2", group: "Auto" },
     },
     {
       name: "a name no line has",
       line: { ...AUTO_LINE },
+      from: "Auto",
       best: "Osaka 07 | Wendrel",
       info: { id: null, name: "Osaka 07", protocol: "wendrel", group: "Auto" },
     },
     {
       name: "a label of no known type",
       line: { ...AUTO_LINE },
+      from: "Auto",
       best: "Osaka 07 | Relay",
       info: { id: null, name: "Osaka 07", protocol: "auto", group: "Auto" },
     },
-  ])("records the server in use for $name", async ({ line, best, info }) => {
+    {
+      name: "the automatic id under another name",
+      line: { id: -1, name: "Fastest of all" },
+      from: "Auto",
+      best: "Tokyo 01 | SS",
+      info: { id: 1, name: "Tokyo 01", protocol: "ss", group: "Fastest of all" },
+    },
+    {
+      name: "the automatic name under another id",
+      line: { id: 7, name: AUTO_LINE.name },
+      from: AUTO_LINE.name,
+      best: "Tokyo 01 | SS",
+      info: { id: 1, name: "Tokyo 01", protocol: "ss", group: "Auto" },
+    },
+  ])("records the server in use for $name", async ({ line, from, best, info }) => {
     seed({ selected_line: line as ServerLine });
     core({ [line.name]: [best], Auto: [best] }, { [best]: 10 });
     await doAutoSelection();
+    expect(api.getProxy.mock.calls.map((c) => c[0])).toEqual([from]);
     expect(store.get(StoreKeys.actualServerInfo)).toEqual({
       ...info,
       timestamp: expect.any(Number),
     });
+  });
+
+  it("sends every request of a pass to one target read at its start, with one signal", async () => {
+    seed({ port: 17890 });
+    store.set(StoreKeys.actualServerUsedByClash, "Frankfurt 02 | SS");
+    core({ "Tokyo 01": [a, b] }, { [a]: 30, [b]: 20 });
+    await doAutoSelection();
+    const calls = [
+      ...api.getProxy.mock.calls.map((c) => c[1]),
+      ...api.getDelay.mock.calls.map((c) => c[1]),
+      ...api.setProxy.mock.calls.map((c) => c[1]),
+      ...api.setGlobalProxy.mock.calls.map((c) => c[1]),
+      ...api.closeConnections.mock.calls.map((c) => c[0]),
+    ];
+    expect(calls).toHaveLength(6);
+    expect(new Set(calls).size).toBe(1);
+    expect(calls[0].target).toBeInstanceOf(ControllerTarget);
+    expect(calls[0].target.base).toBe("http://127.0.0.1:17889");
+    expect(calls[0].signal).toBeInstanceOf(AbortSignal);
   });
 
   it("finds the line's id in the root-level list when the servers list is absent", async () => {
@@ -401,6 +475,8 @@ describe("passes over time", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(api.getDelay).toHaveBeenCalledTimes(2);
     await act();
+    const staleCall = api.getDelay.mock.calls[0][1];
+    expect(staleCall.signal.aborted).toBe(true);
     const timersBefore = vi.getTimerCount();
     const selectedBefore = selected();
     const writtenBefore = store.get(StoreKeys.actualServerUsedByClash);
@@ -477,10 +553,26 @@ describe("passes over time", () => {
     seed();
     core({ "Tokyo 01": [a] }, { [a]: 10 });
     await doAutoSelection();
-    store.set(StoreKeys.connectStatus, status);
+    setConnectionStatus(status as ConnectStatus);
     delays[a] = "fail";
     await doAutoSelection(true);
     expect(vi.getTimerCount()).toBe(keepsChecking ? 1 : 0);
+  });
+
+  it("autoSelectionIdle waits for every pass still running", async () => {
+    seed();
+    const slow = deferred();
+    core({ "Tokyo 01": [a] }, { [a]: slow.promise });
+    const running = doAutoSelection();
+    let idle = false;
+    const settled = autoSelectionIdle().then(() => (idle = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idle).toBe(false);
+    slow.resolve(10);
+    await running;
+    await settled;
+    expect(idle).toBe(true);
+    await expect(autoSelectionIdle()).resolves.toBeUndefined();
   });
 
   it("a stop ends the periodic re-check", async () => {
@@ -505,6 +597,193 @@ describe('the "doAutoSelection" event', () => {
     myEmitter.emit("doAutoSelection");
     await vi.advanceTimersByTimeAsync(0);
     expect(passes()).toBe(2);
-    expect(api.getProxy).toHaveBeenLastCalledWith("Auto");
+    expect(api.getProxy.mock.lastCall?.[0]).toBe("Auto");
+  });
+});
+
+describe("against the stand-in core", () => {
+  const SECRET = "auto-select-secret";
+  const COUNT = 500;
+  const coreLines: ServerLine[] = Array.from({ length: COUNT }, (_, i) => ({
+    id: i + 1,
+    name: `Line ${i + 1}`,
+    cate: "allplatform",
+    host: `node${i}.example.net`,
+    ss: true,
+  }));
+  const names = coreLines.map((line) => `${line.name} | SS`);
+  const fastest = names[321];
+  const delays: Record<string, number> = Object.fromEntries(
+    names.map((name, i) => [name, name === fastest ? 5 : 20 + ((i * 37) % 180)]),
+  );
+
+  /** A settings file of 2,000 full line records (1.3 MiB), the first 500 being the core's. */
+  const bigStore: ServerLine[] = Array.from({ length: 2000 }, (_, i) => ({
+    id: i + 1,
+    name: `Line ${i + 1}`,
+    cate: "allplatform",
+    flag: "JP",
+    group: "Asia",
+    is_auto: false,
+    extra: { name_en: `Line ${i + 1}` },
+    host: `node${i}.example.net`,
+    wendrel: true,
+    ss: true,
+    v2: true,
+    trojan: true,
+    hy2: true,
+    wd_host: `wd${i}.example.net`,
+    wendrel_port: 443,
+    ss_host: `ss${i}.example.net`,
+    tr_host: `tr${i}.example.net`,
+    tr_port: 443,
+    hy2_host: `hy${i}.example.net`,
+    hy2_port: 8443,
+    hy2_ports: "20000-30000",
+    hy2_sni: "hy.example.net",
+    v2_host: `v2${i}.example.net`,
+    v2_port: 443,
+    v2_cipher: "auto",
+  }));
+
+  let dir = "";
+  let port = 0;
+  let child: ChildProcess | null = null;
+  let exited: Promise<unknown> = Promise.resolve();
+  const journal = () => path.join(dir, "journal.jsonl");
+  const control = () => path.join(dir, "control.json");
+
+  /** Journal entries written since `mark`, a length of the journal taken earlier. */
+  const since = (mark: number): JournalEntry[] => readJournal(journal()).slice(mark);
+  const delayTests = (entries: JournalEntry[]) =>
+    entries.filter((e) => e.kind === "request" && e.path.endsWith("/delay"));
+  const abortedDelayTests = (entries: JournalEntry[]) =>
+    entries.filter((e) => e.kind === "event" && e.event === "aborted").length;
+
+  function seedCore(lines: ServerLine[], rts: Partial<RunTimeState> = {}): void {
+    store.set(StoreKeys.runTimeState, {
+      port,
+      selected_line: { ...AUTO_LINE },
+      servermode: "ss",
+      current_service_cate: "allplatform",
+      checkwebsite: "http://check.example.net/generate_204",
+      ...rts,
+    });
+    store.set("servers.allplatform_lines", lines);
+  }
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-auto-select-"));
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    // The controller listens one below the mixed port.
+    port = (probe.address() as AddressInfo).port + 1;
+    await new Promise((resolve) => probe.close(resolve));
+    const log = console.log;
+    console.log = () => undefined; // the builder logs every line
+    try {
+      const doc = generateClashConfig(fixturePlan, coreLines, {
+        ...fixtureOptions,
+        port,
+        secret: SECRET,
+      });
+      fs.writeFileSync(path.join(dir, "config.yaml"), serializeYaml(doc));
+    } finally {
+      console.log = log;
+    }
+    const core = spawn(standInCoreExecutable("clash"), ["-d", dir], {
+      env: { ...process.env, ...standInEnv({}, { journal: journal(), control: control() }) },
+      stdio: ["ignore", "ignore", "ignore"],
+    });
+    child = core;
+    exited = new Promise((resolve) => core.once("exit", resolve));
+    await vi.waitFor(
+      () => {
+        expect(
+          readJournal(journal()).some((e) => e.kind === "event" && e.event === "started"),
+        ).toBe(true);
+        expect(core.exitCode).toBeNull();
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+  });
+
+  afterAll(async () => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    const real = realApi.current!;
+    api.getProxy.mockImplementation(real.getProxy);
+    api.getDelay.mockImplementation(real.getDelay);
+    api.setProxy.mockImplementation(real.setProxy);
+    api.setGlobalProxy.mockImplementation(real.setGlobalProxy);
+    api.closeConnections.mockImplementation(real.closeConnections);
+    setControllerSecret(SECRET);
+    writeControlFile(control(), { delays });
+  });
+
+  afterEach(() => setControllerSecret(null));
+
+  it.each([
+    { name: "a small store", lines: coreLines },
+    { name: "a store of 2,000 lines", lines: bigStore },
+  ])("a pass over 500 candidates gets every delay test answered, with $name", async ({ lines }) => {
+    seedCore(lines);
+    const mark = readJournal(journal()).length;
+    await doAutoSelection(true);
+    const entries = since(mark);
+    const tests = delayTests(entries);
+    expect(tests).toHaveLength(COUNT);
+    expect(tests.filter((e) => e.kind === "request" && e.status !== 200)).toEqual([]);
+    expect(abortedDelayTests(entries)).toBe(0);
+    expect(selected()).toEqual([fastest]);
+  });
+
+  it("reads the settings once per pass, however many candidates", async () => {
+    const reads = async (rts: Partial<RunTimeState>): Promise<number> => {
+      seedCore(coreLines, rts);
+      const get = vi.spyOn(store, "get");
+      await doAutoSelection(true);
+      const count = get.mock.calls.filter(([key]) => String(key).startsWith("runTimeState"));
+      get.mockRestore();
+      return count.length;
+    };
+    const one = await reads({ selected_line: coreLines[0] });
+    const all = await reads({});
+    expect(api.getDelay).toHaveBeenCalledTimes(1 + COUNT);
+    expect(all).toBe(one);
+  });
+
+  it.each([
+    { name: "a forced pass", act: () => doAutoSelection(true) },
+    { name: "a stop", act: () => stopAutoSelection() },
+  ])("$name aborts the delay tests an earlier pass still waits for", async ({ act }) => {
+    writeControlFile(control(), { defaultDelay: "hang" });
+    seedCore(coreLines);
+    const mark = readJournal(journal()).length;
+    const stale = doAutoSelection();
+    // Every test of the earlier pass has reached the core, which leaves it unanswered.
+    await vi.waitFor(() => expect(delayTests(since(mark))).toHaveLength(COUNT), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    const staleTests = api.getDelay.mock.results.map((r) => r.value as Promise<unknown>);
+    writeControlFile(control(), { delays });
+    await act();
+    await stale;
+
+    const outcomes = await Promise.allSettled(staleTests);
+    expect(outcomes.filter((o) => !(o.status === "rejected" && isAbortError(o.reason)))).toEqual(
+      [],
+    );
+    // The core saw each of them hang up.
+    await vi.waitFor(() => expect(abortedDelayTests(since(mark))).toBe(COUNT), {
+      timeout: 15_000,
+      interval: 50,
+    });
   });
 });

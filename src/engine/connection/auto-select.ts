@@ -1,20 +1,24 @@
 // In-house automatic server selection: test the delay of every candidate proxy of the selected
 // line through the core's controller, put the fastest in use in "Proxy" and "GLOBAL", record it
 // and tell the shell. A periodic timer repeats the pass while connected.
+import { setMaxListeners } from "node:events";
+import { isAbortError } from "../../foundation/network/http-client";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { readCategoryLines } from "../../foundation/store/line-lists";
 import { readAutoSelectSeconds } from "../../foundation/store/readers";
-import type {
-  ActualServerInfo,
-  ActualServerProtocol,
-  LineType,
-  RunTimeState,
-  ServicePlan,
+import {
+  AUTO_LINE,
+  type ActualServerInfo,
+  type ActualServerProtocol,
+  type LineType,
+  type RunTimeState,
+  type ServicePlan,
 } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
+import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { DEFAULT_CHECK_URL, LINE_TYPE_SUFFIXES } from "../config/clash-defaults";
-import { clashApi } from "./controller";
+import { clashApi, ControllerTarget, type CallOptions } from "./controller";
 import { errorMessage } from "../../foundation/store/values";
 
 /** A delay at or above this never wins; it is also each delay test's time-out. */
@@ -28,21 +32,33 @@ export type DelayResult =
   | { serverName: string; failed: false; delay: number }
   | { serverName: string; failed: true; delay: unknown };
 
+/** What a pass's delay tests share: the test address, and how they reach the controller. */
+export interface DelayProbe {
+  url: string;
+  call?: CallOptions;
+}
+
 let checkTimer: NodeJS.Timeout | null = null;
 /** The ordinary pass holding the in-progress mark, or null. */
 let markHolder: number | null = null;
 let passCount = 0;
-/** Bumped by every stop; a pass started under an older value is stale and changes nothing. */
-let generation = 0;
+/** One per pass still running; a stop aborts them all, so a stale pass's requests end at once. */
+const livePasses = new Set<AbortController>();
+const runningPasses = new Set<Promise<void>>();
 let lastEventAt: number | null = null;
 
-function runTimeState(): RunTimeState {
+function readRunTimeState(): RunTimeState | null {
   const rts = store.get<unknown>(StoreKeys.runTimeState);
-  return rts && typeof rts === "object" ? (rts as RunTimeState) : {};
+  return rts && typeof rts === "object" ? (rts as RunTimeState) : null;
 }
 
-function checkSeconds(): number {
-  return readAutoSelectSeconds(store.get<unknown>(StoreKeys.checkduration));
+function checkSecondsOf(rts: RunTimeState): number {
+  return readAutoSelectSeconds(rts.checkduration);
+}
+
+function checkUrlOf(rts: RunTimeState): string {
+  const site = rts.checkwebsite;
+  return typeof site === "string" && site.trim() !== "" ? site.trim() : DEFAULT_CHECK_URL;
 }
 
 function isAutoLineId(id: unknown): boolean {
@@ -66,9 +82,9 @@ function quotaNumber(value: unknown): number {
   return value === undefined || value === null ? 0 : Number(value);
 }
 
-export function isPremiumExhausted(): boolean {
+export function isPremiumExhausted(rts: RunTimeState | null = readRunTimeState()): boolean {
   try {
-    const cate = runTimeState().current_service_cate;
+    const cate = rts?.current_service_cate;
     if (cate === undefined || cate === null) return false;
     const plans = store.get<unknown>(StoreKeys.serviceArray);
     if (!Array.isArray(plans)) return false;
@@ -93,16 +109,17 @@ function dropMatching(
 }
 
 /** The candidate proxies of the selected line, in the core's order. */
-export async function getProxyNameList(): Promise<string[]> {
-  const raw = store.get<unknown>(StoreKeys.runTimeState);
-  if (!raw || typeof raw !== "object") throw new Error("Failed to get runTimeState.");
-  const rts = raw as RunTimeState;
+export async function getProxyNameList(
+  rts: RunTimeState | null = readRunTimeState(),
+  call?: CallOptions,
+): Promise<string[]> {
+  if (!rts) throw new Error("Failed to get runTimeState.");
   const line = rts.selected_line;
   const group = !line ? undefined : isAutoLineId(line.id) ? "Auto" : line.name;
   if (typeof group !== "string" || group === "") throw new Error("No server line selected");
   console.log(`Server group range: ${group}`);
 
-  const reply = await clashApi.getProxy(group);
+  const reply = await clashApi.getProxy(group, call);
   const members = Array.isArray(reply.data?.all) ? reply.data.all : [];
   let names = members.filter((n): n is string => typeof n === "string");
 
@@ -116,7 +133,7 @@ export async function getProxyNameList(): Promise<string[]> {
   }
 
   try {
-    if (isPremiumExhausted()) {
+    if (isPremiumExhausted(rts)) {
       names = dropMatching(
         names,
         isCnServerName,
@@ -140,11 +157,14 @@ export async function getProxyNameList(): Promise<string[]> {
   return names;
 }
 
-export async function testServerDelay(serverName: string): Promise<DelayResult> {
-  const site = store.get<unknown>(StoreKeys.checkwebsite);
-  const url = typeof site === "string" && site.trim() !== "" ? site.trim() : DEFAULT_CHECK_URL;
+/** A pass gives its probe; a lone test reads the test address itself. */
+export async function testServerDelay(
+  serverName: string,
+  probe: DelayProbe = { url: checkUrlOf(readRunTimeState() ?? {}) },
+): Promise<DelayResult> {
   try {
-    const reply = await clashApi.getDelay({ serverName, url, timeout: DELAY_LIMIT_MS });
+    const request = { serverName, url: probe.url, timeout: DELAY_LIMIT_MS };
+    const reply = await clashApi.getDelay(request, probe.call);
     const delay = reply.data?.delay;
     if (typeof delay !== "number" || !Number.isFinite(delay)) {
       return { serverName, failed: true, delay: new Error("The core gave no delay") };
@@ -166,9 +186,9 @@ function protocolOf(field: string | undefined, servermode: unknown): ActualServe
 }
 
 function actualServerInfoOf(best: string, rts: RunTimeState): ActualServerInfo {
-  const line = rts.selected_line;
-  const group =
-    line && (isAutoLineId(line.id) || line.name === "AUTO 自动") ? "Auto" : String(line?.name);
+  // By name only: a line with the automatic id under another name is recorded as itself.
+  const lineName = rts.selected_line?.name;
+  const group = lineName === AUTO_LINE.name ? "Auto" : String(lineName);
   const pieces = best.split("|").map((p) => p.trim());
   const name = pieces[0];
   const cate = rts.current_service_cate;
@@ -183,18 +203,18 @@ function actualServerInfoOf(best: string, rts: RunTimeState): ActualServerInfo {
   };
 }
 
-function ensureCheckTimer(): void {
+function ensureCheckTimer(seconds: number): void {
   if (checkTimer) return;
   console.log("Setting up check job interval.");
-  checkTimer = setInterval(() => void doAutoSelection(false), checkSeconds() * 1000);
+  checkTimer = setInterval(() => void doAutoSelection(false), seconds * 1000);
 }
 
 function isConnected(): boolean {
-  return store.get<unknown>(StoreKeys.connectStatus) === "connected";
+  return getConnectionStatus() === "connected";
 }
 
 /** Records the new choice, tells the shell, and moves open connections when the line changed. */
-async function recordChoice(best: string, rts: RunTimeState): Promise<void> {
+async function recordChoice(best: string, rts: RunTimeState, call: CallOptions): Promise<void> {
   const previous = store.get<unknown>(StoreKeys.actualServerUsedByClash) ?? "";
   if (previous === best) {
     console.log("Server unchanged.");
@@ -217,14 +237,26 @@ async function recordChoice(best: string, rts: RunTimeState): Promise<void> {
     return;
   }
   try {
-    await clashApi.closeConnections();
+    await clashApi.closeConnections(call);
   } catch (err) {
-    console.log("Close connections failed:", err);
+    if (!isAbortError(err)) console.log("Close connections failed:", err);
   }
 }
 
 /** One selection pass; never fails. */
-export async function doAutoSelection(force = false): Promise<void> {
+export function doAutoSelection(force = false): Promise<void> {
+  const pass = runPass(force);
+  runningPasses.add(pass);
+  void pass.finally(() => runningPasses.delete(pass));
+  return pass;
+}
+
+/** Resolves once no pass is running (a pass's own end may start no other). */
+export async function autoSelectionIdle(): Promise<void> {
+  while (runningPasses.size > 0) await Promise.all([...runningPasses]);
+}
+
+async function runPass(force: boolean): Promise<void> {
   console.log("[Running in-house clash auto selection algo.]");
   if (!force && markHolder !== null) {
     console.log("autoSelectiion in progress, skip...");
@@ -237,22 +269,33 @@ export async function doAutoSelection(force = false): Promise<void> {
   } else {
     markHolder = pass;
   }
-  const passGeneration = generation;
-  const stale = () => generation !== passGeneration;
+  const abort = new AbortController();
+  // Every delay test of the pass listens on this one signal.
+  setMaxListeners(0, abort.signal);
+  livePasses.add(abort);
+  const stale = () => abort.signal.aborted;
   try {
+    // One read of the settings for the whole pass: each read of the store costs.
+    const rts = readRunTimeState();
+    const call: CallOptions = {
+      signal: abort.signal,
+      target: ControllerTarget.forStoredPort(rts?.port),
+    };
     let candidates: string[];
     try {
-      candidates = await getProxyNameList();
+      candidates = await getProxyNameList(rts, call);
       console.log("proxyNameList is", candidates);
     } catch (err) {
+      if (stale()) return;
       console.log(
         `clash-auto-selector.doAutoSelection:getProxyNameList failed: ${errorMessage(err)}`,
       );
       return;
     }
-    if (stale()) return;
+    if (stale() || !rts) return;
 
-    const results = await Promise.all(candidates.map((name) => testServerDelay(name)));
+    const probe: DelayProbe = { url: checkUrlOf(rts), call };
+    const results = await Promise.all(candidates.map((name) => testServerDelay(name, probe)));
     if (stale()) return;
 
     let best: { name: string | null; delay: number } = { name: null, delay: DELAY_LIMIT_MS };
@@ -264,50 +307,54 @@ export async function doAutoSelection(force = false): Promise<void> {
       console.log(`[${result.serverName}] ${result.delay}ms`);
       if (result.delay < best.delay) best = { name: result.serverName, delay: result.delay };
     }
+    const seconds = checkSecondsOf(rts);
     console.log(
-      `${new Date().toLocaleString()} current fastest server: [${best.name ?? ""}] (${best.delay}ms). Next check in ${checkSeconds()}s`,
+      `${new Date().toLocaleString()} current fastest server: [${best.name ?? ""}] (${best.delay}ms). Next check in ${seconds}s`,
     );
     if (best.name === null) {
       console.log("!!!!!!!!No server available.!!!!!!!!");
       // A forced pass stopped the periodic check; keep checking while the connection is up.
-      if (force && isConnected()) ensureCheckTimer();
+      if (force && isConnected()) ensureCheckTimer(seconds);
       return;
     }
 
     const chosen = best.name;
     console.log(`Setting Server to [${chosen}]`);
     try {
-      await clashApi.setProxy(chosen);
+      await clashApi.setProxy(chosen, call);
       console.log(`Clash Proxy set to ${chosen}`);
       if (!stale()) {
         try {
-          await clashApi.setGlobalProxy(chosen);
+          await clashApi.setGlobalProxy(chosen, call);
         } catch (err) {
-          console.log("clashAuto.set GLOBAL proxy error:", errorMessage(err));
+          if (!stale()) console.log("clashAuto.set GLOBAL proxy error:", errorMessage(err));
         }
       }
       if (stale()) return;
-      await recordChoice(chosen, runTimeState());
+      await recordChoice(chosen, rts, call);
     } catch (err) {
+      if (stale()) return;
       console.log(
         `clash-auto-selector.doAutoSelection:Set new server failed: ${errorMessage(err)}`,
       );
     }
     if (stale()) return;
-    ensureCheckTimer();
+    ensureCheckTimer(seconds);
   } catch (err) {
     console.error("clash-auto-selector.doAutoSelection failed:", err);
   } finally {
+    livePasses.delete(abort);
     if (markHolder === pass) markHolder = null;
   }
 }
 
-/** Stops the periodic re-check; a pass still running changes nothing when it ends. */
+/** Stops the periodic re-check; a pass still running is aborted and changes nothing. */
 export function stopAutoSelection(): void {
   console.log("Stopping running check algo.");
   if (checkTimer) clearInterval(checkTimer);
   checkTimer = null;
-  generation += 1;
+  for (const pass of livePasses) pass.abort();
+  livePasses.clear();
   markHolder = null;
 }
 

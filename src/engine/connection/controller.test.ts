@@ -13,6 +13,7 @@ import {
   type RequestEntry,
 } from "../../../test/core/launcher";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
+import { isAbortError, TransportError } from "../../foundation/network/http-client";
 import { HttpError } from "../../foundation/network/http-error";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
@@ -20,6 +21,7 @@ import { DEFAULT_CHECK_URL } from "../config/clash-defaults";
 import { generateClashConfig } from "../config/clash-config";
 import {
   clashApi,
+  ControllerTarget,
   CONTROLLER_TIMEOUT_MS,
   getTunInterfaceChoice,
   setControllerSecret,
@@ -44,6 +46,8 @@ const SECRET = "s3cret-for-tests";
 let server: http.Server | null = null;
 let seen: Seen[] = [];
 let closedStreams = 0;
+/** Requests whose connection closed before they were answered. */
+let hungUp = 0;
 
 /** A controller on a free loopback port, with the store's port set so requests reach it. */
 async function fakeController(answer: (req: Seen) => Answer): Promise<void> {
@@ -59,6 +63,9 @@ async function fakeController(answer: (req: Seen) => Answer): Promise<void> {
         body: text === "" ? undefined : JSON.parse(text),
       };
       seen.push(entry);
+      res.on("close", () => {
+        if (!res.writableFinished) hungUp += 1;
+      });
       const a = answer(entry);
       if (a === "hang") return;
       if ("chunks" in a) {
@@ -84,6 +91,7 @@ async function fakeController(answer: (req: Seen) => Answer): Promise<void> {
 beforeEach(() => {
   seen = [];
   closedStreams = 0;
+  hungUp = 0;
   setControllerSecret(SECRET);
 });
 
@@ -274,6 +282,67 @@ describe("controller requests", () => {
     await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
     await vi.advanceTimersByTimeAsync(CONTROLLER_TIMEOUT_MS);
     await expect(pending).resolves.toMatchObject({ code: "ETIMEDOUT" });
+  });
+});
+
+describe("aborting and targets", () => {
+  it.each([
+    {
+      name: "a delay test",
+      call: (signal: AbortSignal) => clashApi.getDelay({ serverName: "a" }, { signal }),
+    },
+    {
+      name: "a selection",
+      call: (signal: AbortSignal) => clashApi.setProxy("HK 01 | SS", { signal }),
+    },
+    {
+      name: "a TUN change while reading the configuration",
+      call: (signal: AbortSignal) => clashApi.setTun({ enable: true }, { signal }),
+    },
+  ])("aborting $name hangs up and fails as aborted, not as the core's fault", async ({ call }) => {
+    const log = vi.spyOn(console, "log");
+    await fakeController(() => "hang");
+    const abort = new AbortController();
+    const pending = call(abort.signal).catch((err: unknown) => err);
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+    abort.abort();
+    const failure = await pending;
+    expect(isAbortError(failure)).toBe(true);
+    expect(failure).not.toBeInstanceOf(TransportError);
+    expect(failure).not.toBeInstanceOf(HttpError);
+    await vi.waitFor(() => expect(hungUp).toBe(1), { interval: 5 });
+    expect(seen).toHaveLength(1);
+    expect(log.mock.calls.filter(([text]) => String(text).endsWith("error:"))).toEqual([]);
+  });
+
+  it("an aborted signal sends nothing", async () => {
+    await fakeController(() => ({ status: 200, body: {} }));
+    const failure = await clashApi
+      .closeConnections({ signal: AbortSignal.abort() })
+      .catch((err: unknown) => err);
+    expect(isAbortError(failure)).toBe(true);
+    await clashApi.getVersion();
+    expect(seen.map((r) => r.url)).toEqual(["/version"]);
+  });
+
+  it("a target taken earlier keeps its address and secret; a look-alike is ignored", async () => {
+    await fakeController(() => ({ status: 200, body: {} }));
+    const target = ControllerTarget.current();
+    const port = store.get<number>(StoreKeys.port);
+    store.set(StoreKeys.port, 2); // nothing listens below it
+    setControllerSecret("a newer secret");
+    await clashApi.getProxy("HK 01 | SS", { target });
+    await clashApi.setGlobalProxy("HK 01 | SS", { target });
+    expect(seen.map((r) => [r.url, r.authorization])).toEqual([
+      ["/proxies/HK%2001%20%7C%20SS", `Bearer ${SECRET}`],
+      ["/proxies/GLOBAL", `Bearer ${SECRET}`],
+    ]);
+
+    // What crossed from a page is plain data, never a target.
+    store.set(StoreKeys.port, port);
+    const forged = { base: "http://127.0.0.1:2", secret: "guess" } as unknown as ControllerTarget;
+    await clashApi.getVersion({ target: forged });
+    expect(seen.at(-1)).toMatchObject({ url: "/version", authorization: "Bearer a newer secret" });
   });
 });
 

@@ -3,7 +3,7 @@
 // our own: never a front proxy, the system proxy or a process-wide agent someone replaced.
 import http from "node:http";
 import { HttpError } from "../../foundation/network/http-error";
-import { httpRequest } from "../../foundation/network/http-client";
+import { httpRequest, isAbortError } from "../../foundation/network/http-client";
 import { StoreKeys } from "../../foundation/store/keys";
 import {
   controllerPortOf,
@@ -91,9 +91,51 @@ export interface ControllerStream {
   close(): void;
 }
 
+function baseOf(storedPort: unknown): string {
+  return `http://127.0.0.1:${controllerPortOf(readPort(storedPort))}`;
+}
+
 export function baseUrl(): string {
-  const port = controllerPortOf(readPort(store.get<unknown>(StoreKeys.port)));
-  return `http://127.0.0.1:${port}`;
+  return baseOf(store.get<unknown>(StoreKeys.port));
+}
+
+/**
+ * The controller's address and secret, taken once for a run of requests (a selection pass
+ * sends hundreds, and every read of the port is a read of the store). Only this module makes
+ * one, so an argument that crossed from a page can never pass for it.
+ */
+export class ControllerTarget {
+  private constructor(
+    readonly base: string,
+    readonly secret: string | null,
+  ) {}
+
+  static current(): ControllerTarget {
+    return ControllerTarget.forStoredPort(store.get<unknown>(StoreKeys.port));
+  }
+
+  /** For a caller that has just read `runTimeState` and holds its `port`. */
+  static forStoredPort(storedPort: unknown): ControllerTarget {
+    return new ControllerTarget(baseOf(storedPort), secret);
+  }
+}
+
+/** How one call is made; every member is optional and ignored when it is not the real thing. */
+export interface CallOptions {
+  /** Aborting it destroys the call's requests; the call fails with a RequestAbortedError. */
+  signal?: AbortSignal;
+  /** The address and secret to use instead of reading them anew. */
+  target?: ControllerTarget;
+}
+
+function callTarget(call: CallOptions | undefined): ControllerTarget {
+  const given = call?.target;
+  return given instanceof ControllerTarget ? given : ControllerTarget.current();
+}
+
+function callSignal(call: CallOptions | undefined): AbortSignal | undefined {
+  const given = call?.signal;
+  return given instanceof AbortSignal ? given : undefined;
 }
 
 /** Group and proxy names hold blanks and "|"; a "/" or "#" must not split the path either. */
@@ -101,10 +143,10 @@ function namePath(name: string): string {
   return encodeURIComponent(name);
 }
 
-function headers(withBody: boolean): Record<string, string> {
+function headers(withBody: boolean, token: string | null = secret): Record<string, string> {
   const h: Record<string, string> = { Accept: "application/json" };
   if (withBody) h["Content-Type"] = "application/json";
-  if (secret) h.Authorization = `Bearer ${secret}`;
+  if (token) h.Authorization = `Bearer ${token}`;
   return h;
 }
 
@@ -112,15 +154,18 @@ async function request<T>(
   method: string,
   path: string,
   body?: unknown,
+  call?: CallOptions,
   timeout = CONTROLLER_TIMEOUT_MS,
 ): Promise<ControllerReply<T>> {
   const withBody = body !== undefined;
-  const answer = await httpRequest<unknown>(`${baseUrl()}${path}`, {
+  const target = callTarget(call);
+  const answer = await httpRequest<unknown>(`${target.base}${path}`, {
     method,
-    headers: headers(withBody),
+    headers: headers(withBody, target.secret),
     body: withBody ? JSON.stringify(body) : undefined,
     timeout,
     httpAgent: agent,
+    signal: callSignal(call),
   });
   // An empty body (204) is nothing, not an empty text.
   const data = answer.data === "" ? undefined : answer.data;
@@ -135,45 +180,43 @@ export function getTunInterfaceChoice(): TunInterfaceChoice {
   return readTunInterfaceChoice(store.get<unknown>(StoreKeys.tunInterface));
 }
 
-function getConfigs(): Promise<ControllerReply<CoreConfigs>> {
-  return request<CoreConfigs>("GET", "/configs");
+function getConfigs(call?: CallOptions): Promise<ControllerReply<CoreConfigs>> {
+  return request<CoreConfigs>("GET", "/configs", undefined, call);
 }
 
-function setConfigs(patch: Record<string, unknown>): Promise<ControllerReply> {
-  return request("PATCH", "/configs", patch);
+function setConfigs(patch: Record<string, unknown>, call?: CallOptions): Promise<ControllerReply> {
+  return request("PATCH", "/configs", patch, call);
 }
 
-function putConfigs(config: Record<string, unknown>): Promise<ControllerReply> {
-  return request("PUT", "/configs", config);
+function putConfigs(config: Record<string, unknown>, call?: CallOptions): Promise<ControllerReply> {
+  return request("PUT", "/configs", config, call);
 }
 
-function reloadConfigs({
-  force,
-  path,
-}: {
-  force?: boolean;
-  path?: string;
-}): Promise<ControllerReply> {
-  return request("PATCH", `/configs?force=${encodeURIComponent(String(force ?? false))}`, { path });
+function reloadConfigs(
+  { force, path }: { force?: boolean; path?: string },
+  call?: CallOptions,
+): Promise<ControllerReply> {
+  const query = `force=${encodeURIComponent(String(force ?? false))}`;
+  return request("PATCH", `/configs?${query}`, { path }, call);
 }
 
-async function currentTunBlock(): Promise<TunBlock | undefined> {
-  const reply = await getConfigs();
+async function currentTunBlock(call?: CallOptions): Promise<TunBlock | undefined> {
+  const reply = await getConfigs(call);
   const tun = reply.data?.tun;
   return tun && typeof tun === "object" && !Array.isArray(tun) ? { ...tun } : undefined;
 }
 
-async function requireTunBlock(): Promise<TunBlock> {
-  const tun = await currentTunBlock();
+async function requireTunBlock(call?: CallOptions): Promise<TunBlock> {
+  const tun = await currentTunBlock(call);
   if (!tun) throw new Error("The core's configuration has no tun block");
   return tun;
 }
 
-async function setTunStack(stack: string): Promise<ControllerReply> {
-  const tun = await requireTunBlock();
+async function setTunStack(stack: string, call?: CallOptions): Promise<ControllerReply> {
+  const tun = await requireTunBlock(call);
   tun.stack = stack;
   console.log(`[Win TUN] setTunStack to ${stack} with current config ${JSON.stringify(tun)}`);
-  return setConfigs({ tun });
+  return setConfigs({ tun }, call);
 }
 
 function interfaceMembers(): {
@@ -189,16 +232,19 @@ function interfaceMembers(): {
   };
 }
 
-async function setTunEnable(enable: boolean): Promise<ControllerReply> {
-  const current = (await currentTunBlock()) ?? {};
+async function setTunEnable(enable: boolean, call?: CallOptions): Promise<ControllerReply> {
+  const current = (await currentTunBlock(call)) ?? {};
   const members = interfaceMembers();
   const tun = { ...current, enable, ...members };
-  return setConfigs({ tun, "interface-name": members["interface-name"] });
+  return setConfigs({ tun, "interface-name": members["interface-name"] }, call);
 }
 
 /** Can switch TUN on but never off: turning it off is a restart without TUN. */
-async function setTun({ enable, stack, mtu, device }: TunRequest = {}): Promise<ControllerReply> {
-  const current = await requireTunBlock();
+async function setTun(
+  { enable, stack, mtu, device }: TunRequest = {},
+  call?: CallOptions,
+): Promise<ControllerReply> {
+  const current = await requireTunBlock(call);
   console.log("[setTun] Current TUN config:", JSON.stringify(current), {
     enable,
     stack,
@@ -212,45 +258,56 @@ async function setTun({ enable, stack, mtu, device }: TunRequest = {}): Promise<
     ...members,
   };
   console.log("[Win TUN] setTun to:", JSON.stringify(tun));
-  return setConfigs({ tun, "interface-name": members["interface-name"] });
+  return setConfigs({ tun, "interface-name": members["interface-name"] }, call);
 }
 
-function getProxies(): Promise<ControllerReply<ProxiesReply>> {
-  return request<ProxiesReply>("GET", "/proxies");
+function getProxies(call?: CallOptions): Promise<ControllerReply<ProxiesReply>> {
+  return request<ProxiesReply>("GET", "/proxies", undefined, call);
 }
 
-function getProxy(name: string): Promise<ControllerReply<ProxyRecord>> {
-  return request<ProxyRecord>("GET", `/proxies/${namePath(name)}`);
+function getProxy(name: string, call?: CallOptions): Promise<ControllerReply<ProxyRecord>> {
+  return request<ProxyRecord>("GET", `/proxies/${namePath(name)}`, undefined, call);
 }
 
-function setGroupProxy(group: string, name: string): Promise<ControllerReply> {
-  return request("PUT", `/proxies/${namePath(group)}`, { name });
+function setGroupProxy(group: string, name: string, call?: CallOptions): Promise<ControllerReply> {
+  return request("PUT", `/proxies/${namePath(group)}`, { name }, call);
 }
 
-async function selectIn(group: string, label: string, name: string): Promise<unknown> {
-  console.log(`${label} to ${name} via URL: ${baseUrl()}/proxies/${group}`);
+async function selectIn(
+  group: string,
+  label: string,
+  name: string,
+  call: CallOptions | undefined,
+): Promise<unknown> {
+  const target = callTarget(call);
+  console.log(`${label} to ${name} via URL: ${target.base}/proxies/${group}`);
   try {
-    const reply = await request("PUT", `/proxies/${namePath(group)}`, { name });
+    const reply = await request(
+      "PUT",
+      `/proxies/${namePath(group)}`,
+      { name },
+      { ...call, target },
+    );
     return reply.data;
   } catch (err) {
-    console.log(`${label} error:`, failureBody(err));
+    // The caller gave up; the core refused nothing.
+    if (!isAbortError(err)) console.log(`${label} error:`, failureBody(err));
     throw err;
   }
 }
 
-function setProxy(name: string): Promise<unknown> {
-  return selectIn("Proxy", "setProxy", name);
+function setProxy(name: string, call?: CallOptions): Promise<unknown> {
+  return selectIn("Proxy", "setProxy", name, call);
 }
 
-function setGlobalProxy(name: string): Promise<unknown> {
-  return selectIn("GLOBAL", "setGlobalProxy", name);
+function setGlobalProxy(name: string, call?: CallOptions): Promise<unknown> {
+  return selectIn("GLOBAL", "setGlobalProxy", name, call);
 }
 
-function getDelay({
-  serverName,
-  url,
-  timeout,
-}: DelayRequest): Promise<ControllerReply<DelayReply>> {
+function getDelay(
+  { serverName, url, timeout }: DelayRequest,
+  call?: CallOptions,
+): Promise<ControllerReply<DelayReply>> {
   let target = typeof url === "string" && url !== "" ? url : DEFAULT_CHECK_URL;
   if (!target.startsWith("http")) target = `http://${target}`;
   const ms =
@@ -258,32 +315,28 @@ function getDelay({
       ? timeout
       : DEFAULT_DELAY_TIMEOUT_MS;
   const query = `url=${encodeURIComponent(target)}&timeout=${encodeURIComponent(String(ms))}`;
-  return request<DelayReply>(
-    "GET",
-    `/proxies/${namePath(serverName)}/delay?${query}`,
-    undefined,
-    ms,
-  );
+  const path = `/proxies/${namePath(serverName)}/delay?${query}`;
+  return request<DelayReply>("GET", path, undefined, call, ms);
 }
 
-function getProviderProxies(): Promise<ControllerReply> {
-  return request("GET", "/providers/proxies");
+function getProviderProxies(call?: CallOptions): Promise<ControllerReply> {
+  return request("GET", "/providers/proxies", undefined, call);
 }
 
-function getRules(): Promise<ControllerReply> {
-  return request("GET", "/rules");
+function getRules(call?: CallOptions): Promise<ControllerReply> {
+  return request("GET", "/rules", undefined, call);
 }
 
-function getVersion(): Promise<ControllerReply> {
-  return request("GET", "/version");
+function getVersion(call?: CallOptions): Promise<ControllerReply> {
+  return request("GET", "/version", undefined, call);
 }
 
-function getConnections(): Promise<ControllerReply<ConnectionsReply>> {
-  return request<ConnectionsReply>("GET", "/connections");
+function getConnections(call?: CallOptions): Promise<ControllerReply<ConnectionsReply>> {
+  return request<ConnectionsReply>("GET", "/connections", undefined, call);
 }
 
-function closeConnections(): Promise<ControllerReply> {
-  return request("DELETE", "/connections");
+function closeConnections(call?: CallOptions): Promise<ControllerReply> {
+  return request("DELETE", "/connections", undefined, call);
 }
 
 /**

@@ -3,6 +3,7 @@ import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { AUTO_LINE, type RunTimeState, type ServerLine } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
 import { telemetry } from "../../foundation/network/telemetry";
 
 const { api, CLIENT_OPERATIONS, doAutoSelection } = vi.hoisted(() => {
@@ -64,15 +65,18 @@ const refused = new Set<string>();
 const rebuilds = vi.fn();
 
 function seed(rts: Partial<RunTimeState> = {}): void {
-  store.set(StoreKeys.runTimeState, {
+  const state: Partial<RunTimeState> = {
     selected_line: FRANKFURT,
     servermode: "auto",
     current_service_cate: "allplatform",
     current_connection_id: CONNECTION_ID,
     connect_state: { line: FRANKFURT, servermode: "auto", status: "connected" },
     ...rts,
-  });
+  };
+  store.set(StoreKeys.runTimeState, state);
   store.set("servers.allplatform_lines", [TOKYO, FRANKFURT]);
+  // The main process acts on the status in memory; the stored copy is what pages see.
+  setConnectionStatus(state.connect_state?.status ?? "disconnected");
 }
 
 function coreGroups(proxies: Record<string, unknown>): void {

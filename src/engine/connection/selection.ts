@@ -7,6 +7,7 @@ import { rootLinesKey, serverLinesKey, StoreKeys } from "../../foundation/store/
 import { isAutomaticLine } from "../../foundation/store/readers";
 import type { ConnectState, ServerLine, ServicePlan } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
+import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { telemetry } from "../../foundation/network/telemetry";
 import { deepEqual } from "../../foundation/platform/utils";
 import { doAutoSelection } from "./auto-select";
@@ -362,7 +363,7 @@ export async function handleUpdateSmartRoute(value: unknown): Promise<void> {
     const mode = wanted ? "Rule" : "Global";
     myEmitter.emit(REBUILD_MENU_EVENT);
     // Without a running core the stored value is all there is to change.
-    if (store.get<unknown>(StoreKeys.connectStatus) !== "connected") {
+    if (getConnectionStatus() !== "connected") {
       console.log(`update-smart-route: not connected, only updating mode to ${mode}`);
       return;
     }

@@ -19,6 +19,8 @@ export interface HttpRequestOptions {
   httpsAgent?: http.Agent;
   /** "json" (default) parses the body when it is JSON and keeps the text otherwise. */
   responseType?: ResponseType;
+  /** Aborting it destroys the request, which then fails with a RequestAbortedError. */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer<T = unknown> {
@@ -36,6 +38,24 @@ export class TransportError extends Error {
     this.name = "TransportError";
     this.code = code;
   }
+}
+
+/**
+ * The caller gave up on the request (its signal was aborted). Not a transport failure: the
+ * server is not to blame, so callers neither retry, count nor report it.
+ */
+export class RequestAbortedError extends Error {
+  readonly code = "ABORT_ERR";
+
+  constructor(message = "The request was aborted", options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "AbortError";
+  }
+}
+
+/** An aborted request, from this client or from `fetch`. */
+export function isAbortError(err: unknown): boolean {
+  return err instanceof RequestAbortedError || (err instanceof Error && err.name === "AbortError");
 }
 
 function decode(buffer: Buffer, type: ResponseType): unknown {
@@ -63,6 +83,11 @@ export function httpRequest<T = unknown>(
       );
       return;
     }
+    const { signal } = options;
+    if (signal?.aborted) {
+      reject(new RequestAbortedError(undefined, { cause: signal.reason }));
+      return;
+    }
     const secure = target.protocol === "https:";
     const transport = secure ? https : http;
     const request = transport.request(target, {
@@ -70,12 +95,22 @@ export function httpRequest<T = unknown>(
       headers: options.headers,
       agent: secure ? options.httpsAgent : options.httpAgent,
     });
+    let settled = false;
     let timer: NodeJS.Timeout | null = null;
-    const finish = (fn: () => void) => {
+    const onAbort = () => {
+      settle(() => reject(new RequestAbortedError(undefined, { cause: signal?.reason })));
+      request.destroy();
+    };
+    // The first outcome wins: a destroyed request may still report errors after it.
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
       if (timer) clearTimeout(timer);
       timer = null;
+      signal?.removeEventListener("abort", onAbort);
       fn();
     };
+    signal?.addEventListener("abort", onAbort, { once: true });
     if (options.timeout) {
       timer = setTimeout(() => {
         request.destroy(
@@ -84,7 +119,7 @@ export function httpRequest<T = unknown>(
       }, options.timeout);
     }
     request.on("error", (err: NodeJS.ErrnoException) =>
-      finish(() =>
+      settle(() =>
         reject(
           err instanceof TransportError
             ? err
@@ -96,10 +131,10 @@ export function httpRequest<T = unknown>(
       const chunks: Buffer[] = [];
       response.on("data", (c: Buffer) => chunks.push(c));
       response.on("error", (err: NodeJS.ErrnoException) =>
-        finish(() => reject(new TransportError(err.message, err.code ?? "ECONNRESET"))),
+        settle(() => reject(new TransportError(err.message, err.code ?? "ECONNRESET"))),
       );
       response.on("end", () =>
-        finish(() => {
+        settle(() => {
           const status = response.statusCode ?? 0;
           const data = decode(Buffer.concat(chunks), options.responseType ?? "json");
           if (status >= 200 && status < 300) {

@@ -1,0 +1,79 @@
+import { getEventListeners, once } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { httpRequest, isAbortError, RequestAbortedError, TransportError } from "./http-client";
+import { HttpError } from "./http-error";
+
+let server: http.Server | null = null;
+let hungUp = 0;
+
+/** A loopback server; "/partial" sends its headers and part of a body, then nothing more. */
+async function serve(): Promise<string> {
+  hungUp = 0;
+  server = http.createServer((req, res) => {
+    res.on("close", () => {
+      if (!res.writableFinished) hungUp += 1;
+    });
+    if (req.url === "/partial") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"delay":');
+    } else if (req.url === "/refused") {
+      res.writeHead(400, { "Content-Type": "application/json" }).end('{"message":"no"}');
+    } else if (req.url !== "/hang") {
+      res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
+    }
+  });
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise((resolve) => server!.close(resolve));
+  server = null;
+});
+
+describe("httpRequest with a signal", () => {
+  it("an abort once the answer has begun hangs up and fails as aborted", async () => {
+    const base = await serve();
+    const original = http.request;
+    let sent: http.ClientRequest | null = null;
+    vi.spyOn(http, "request").mockImplementation(((...args: Parameters<typeof http.request>) => {
+      sent = original(...args);
+      return sent;
+    }) as typeof http.request);
+    const abort = new AbortController();
+    const failure = httpRequest(`${base}/partial`, { timeout: 5000, signal: abort.signal }).catch(
+      (err: unknown) => err,
+    );
+    await once(sent!, "response");
+    abort.abort();
+    const err = await failure;
+    expect(err).toBeInstanceOf(RequestAbortedError);
+    expect(isAbortError(err)).toBe(true);
+    expect(err).not.toBeInstanceOf(TransportError);
+    await vi.waitFor(() => expect(hungUp).toBe(1), { interval: 5 });
+  });
+
+  it.each([
+    { name: "answered", path: "/", fails: null },
+    { name: "refused", path: "/refused", fails: HttpError },
+    { name: "timed out", path: "/hang", fails: TransportError },
+  ])("a signal shared by many requests keeps no listener once they are $name", async (c) => {
+    const base = await serve();
+    const signal = new AbortController().signal;
+    const runs = Array.from({ length: 20 }, () =>
+      httpRequest(`${base}${c.path}`, { timeout: 50, signal }).then(
+        () => null,
+        (err: unknown) => err,
+      ),
+    );
+    for (const outcome of await Promise.all(runs)) {
+      if (c.fails) expect(outcome).toBeInstanceOf(c.fails);
+      else expect(outcome).toBeNull();
+    }
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
+  });
+});
