@@ -48,7 +48,7 @@ const runningPasses = new Set<Promise<void>>();
 let lastEventAt: number | null = null;
 
 function readRunTimeState(): RunTimeState | null {
-  const rts = store.get<unknown>(StoreKeys.runTimeState);
+  const rts = store.get(StoreKeys.runTimeState);
   return rts && typeof rts === "object" ? (rts as RunTimeState) : null;
 }
 
@@ -86,7 +86,7 @@ export function isPremiumExhausted(rts: RunTimeState | null = readRunTimeState()
   try {
     const cate = rts?.current_service_cate;
     if (cate === undefined || cate === null) return false;
-    const plans = store.get<unknown>(StoreKeys.serviceArray);
+    const plans = store.get(StoreKeys.serviceArray);
     if (!Array.isArray(plans)) return false;
     const plan = (plans as ServicePlan[]).find((p) => p && String(p.cate) === String(cate));
     if (!plan) return false;
@@ -215,7 +215,7 @@ function isConnected(): boolean {
 
 /** Records the new choice, tells the shell, and moves open connections when the line changed. */
 async function recordChoice(best: string, rts: RunTimeState, call: CallOptions): Promise<void> {
-  const previous = store.get<unknown>(StoreKeys.actualServerUsedByClash) ?? "";
+  const previous = store.get(StoreKeys.actualServerUsedByClash) ?? "";
   if (previous === best) {
     console.log("Server unchanged.");
     return;

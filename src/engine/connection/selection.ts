@@ -61,7 +61,7 @@ function lineCopy<T extends object>(line: T): T {
 }
 
 function selectedLine(): SelectedLine | null {
-  const line = store.get<unknown>(StoreKeys.selectedLine);
+  const line = store.get(StoreKeys.selectedLine);
   return isRecord(line) ? (line as SelectedLine) : null;
 }
 
@@ -75,25 +75,25 @@ export function collectLineLists(cate?: string | null): ServerLine[][] {
   const candidates: unknown[] = [];
   if (typeof cate === "string" && cate !== "") {
     candidates.push(planLines(cate));
-    candidates.push(store.get<unknown>(serverLinesKey(cate)));
-    candidates.push(store.get<unknown>(rootLinesKey(cate)));
+    candidates.push(store.get(serverLinesKey(cate)));
+    candidates.push(store.get(rootLinesKey(cate)));
   }
   for (const fallback of ["allplatform", "home"]) {
-    candidates.push(store.get<unknown>(serverLinesKey(fallback)));
-    candidates.push(store.get<unknown>(rootLinesKey(fallback)));
+    candidates.push(store.get(serverLinesKey(fallback)));
+    candidates.push(store.get(rootLinesKey(fallback)));
   }
   return candidates.filter((list): list is ServerLine[] => Array.isArray(list) && list.length > 0);
 }
 
 /** The pages keep lines per plan id; the plan is the one of this category. */
 function planLines(cate: string): unknown {
-  const plans = store.get<unknown>(StoreKeys.serviceArray);
+  const plans = store.get(StoreKeys.serviceArray);
   if (!Array.isArray(plans)) return undefined;
   const plan = (plans as ServicePlan[]).find((p) => isRecord(p) && p.cate === cate);
   if (!plan || plan.id === undefined || plan.id === null) return undefined;
   const id = Number(plan.id);
   if (!Number.isFinite(id)) return undefined;
-  const lists = store.get<unknown>(StoreKeys.serverLists);
+  const lists = store.get(StoreKeys.serverLists);
   if (!isRecord(lists) || !Object.hasOwn(lists, String(id))) return undefined;
   return lists[String(id)];
 }
@@ -131,8 +131,8 @@ export function trackManualServerChange(
     const fromAutoLine = isAutoLine(snapshot);
     // Leaving the automatic line counts only when the choice was forced (the tray's items).
     if (fromAutoLine && !force) return;
-    const status = store.get<unknown>(StoreKeys.connectStatus);
-    const connectionId = store.get<unknown>(StoreKeys.currentConnectionId);
+    const status = store.get(StoreKeys.connectStatus);
+    const connectionId = store.get(StoreKeys.currentConnectionId);
     const report: ServerChangedReport = {
       previous_line_name: previousName,
       next_line_name: nextName,
@@ -157,7 +157,7 @@ function idText(id: unknown): string {
 /** While connected, the shown connection follows the selected line. */
 export function syncConnectState(): void {
   try {
-    const state = store.get<unknown>(StoreKeys.connectState);
+    const state = store.get(StoreKeys.connectState);
     if (!isRecord(state) || state.status !== "connected") return;
     const line = selectedLine();
     if (!line) return;
@@ -168,7 +168,7 @@ export function syncConnectState(): void {
         : trimmed(shown.name) === trimmed(line.name);
     if (same) return;
     store.set(CONNECT_STATE_LINE_KEY, lineCopy(line));
-    const mode = store.get<unknown>(StoreKeys.servermode);
+    const mode = store.get(StoreKeys.servermode);
     if (!deepEqual(mode, (state as Partial<ConnectState>).servermode)) {
       if (mode === undefined) store.delete(CONNECT_STATE_MODE_KEY);
       else store.set(CONNECT_STATE_MODE_KEY, mode);
@@ -199,7 +199,7 @@ function scheduleAutoPass(): void {
 
 function storeSelection(name: string, snapshot: LineSnapshot | null, force: boolean): void {
   try {
-    const cate = store.get<unknown>(StoreKeys.currentServiceCate);
+    const cate = store.get(StoreKeys.currentServiceCate);
     const current = selectedLine();
     // A core proxy name that is no line name keeps the line and only renames it.
     const next = findLineByName(name, typeof cate === "string" ? cate : undefined) ?? {
@@ -276,7 +276,7 @@ export async function setProxyByGroups(name: string): Promise<GroupsResult> {
         started.push(clashApi.setGroupProxy(group, name));
     }
     // Global mode routes through "GLOBAL" whatever it offers.
-    if (!store.get<unknown>(StoreKeys.smartRoute) && Object.hasOwn(map, "GLOBAL")) {
+    if (!store.get(StoreKeys.smartRoute) && Object.hasOwn(map, "GLOBAL")) {
       started.push(clashApi.setGroupProxy("GLOBAL", name));
     }
     await Promise.allSettled(started);
@@ -353,7 +353,7 @@ async function applySingBoxRouting(value: unknown): Promise<void> {
 export async function handleUpdateSmartRoute(value: unknown): Promise<void> {
   try {
     const wanted = Boolean(value);
-    const old = store.get<unknown>(StoreKeys.smartRoute, false);
+    const old = store.get(StoreKeys.smartRoute, false);
     if (old !== wanted) {
       console.log(
         `update-smart-route: updating store value runTimeState.smart_route from ${String(old)} to ${wanted}`,
@@ -367,7 +367,7 @@ export async function handleUpdateSmartRoute(value: unknown): Promise<void> {
       console.log(`update-smart-route: not connected, only updating mode to ${mode}`);
       return;
     }
-    if (isSingBox(store.get<unknown>(StoreKeys.coreEngine, "clash"))) {
+    if (isSingBox(store.get(StoreKeys.coreEngine, "clash"))) {
       await applySingBoxRouting(value);
       return;
     }
