@@ -7,6 +7,7 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["store", storeBench],
   ["config", configBench],
   ["connection", connectionBench],
+  ["ui-bundle", async () => (await import("./ui-bundle.bench")).run()],
 ];
 
 for (const [name, bench] of benches) {

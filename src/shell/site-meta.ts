@@ -135,7 +135,7 @@ function developmentApiURL(): string {
 
 function storedText(key: string): string | null {
   try {
-    const value = store.get<unknown>(key);
+    const value = store.get(key);
     return typeof value === "string" && value !== "" ? value : null;
   } catch {
     return null;
@@ -295,7 +295,7 @@ async function readTxtRecord(): Promise<SiteMeta | null> {
 function lastGoodRecord(): SiteMeta | null {
   const sources: Array<() => unknown> = [
     () => current,
-    () => store.get<unknown>(StoreKeys.siteMeta),
+    () => store.get(StoreKeys.siteMeta),
     () => memoryState.get<unknown>(MemoryKeys.siteMeta),
   ];
   for (const read of sources) {

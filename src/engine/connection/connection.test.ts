@@ -136,7 +136,7 @@ describe("the connection road", () => {
       expect.objectContaining({ method: "PATCH", path: "/configs", body: { mode: "Rule" } }),
     );
 
-    const id = store.get<string>("runTimeState.current_connection_id");
+    const id = store.get("runTimeState.current_connection_id") as string;
     expect(id).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
     expect(await new Ravlo().stopService(false, true)).toBe(true);
     expect(core.running()).toBe(false);
@@ -284,7 +284,7 @@ describe("the connection road", () => {
     seedStore({ set_proxy: "auto" });
     vi.stubEnv("STAND_IN_CORE_FAULTS", JSON.stringify({ exit: 7, exitAfterMs: 800 }));
     await new Ravlo().startService();
-    const id = store.get<string>("runTimeState.current_connection_id");
+    const id = store.get("runTimeState.current_connection_id") as string;
     raised.length = 0;
     await eventually(() => expect(status()).toBe("disconnected"));
     await eventually(() =>
@@ -440,7 +440,7 @@ describe("the system proxy", () => {
       expect(getConnectionStatus()).toBe(end);
       expect(status()).toBe(end);
       expect(processesUsing(app.getPath("userData"))).toHaveLength(tun ? 1 : 0);
-      const id = store.get<string>(StoreKeys.currentConnectionId);
+      const id = store.get(StoreKeys.currentConnectionId) as string;
       const started = (await reportedEvents()).filter((e) => e.name === "Service Started");
       if (tun) {
         // Best effort with TUN: the failure is only warned about, the connection stands.

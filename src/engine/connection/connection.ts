@@ -57,7 +57,7 @@ export class Ravlo {
   }
 
   private static defaultApiUrl(): string {
-    const stored = store.get<unknown>(StoreKeys.apiURL, "");
+    const stored = store.get(StoreKeys.apiURL, "");
     if (typeof stored === "string" && stored !== "") return stored;
     return apiUrlOverride || DEFAULT_API_URL;
   }

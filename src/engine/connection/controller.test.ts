@@ -328,7 +328,7 @@ describe("aborting and targets", () => {
   it("a target taken earlier keeps its address and secret; a look-alike is ignored", async () => {
     await fakeController(() => ({ status: 200, body: {} }));
     const target = ControllerTarget.current();
-    const port = store.get<number>(StoreKeys.port);
+    const port = store.get(StoreKeys.port) as number;
     store.set(StoreKeys.port, 2); // nothing listens below it
     setControllerSecret("a newer secret");
     await clashApi.getProxy("HK 01 | SS", { target });

@@ -96,7 +96,7 @@ function baseOf(storedPort: unknown): string {
 }
 
 export function baseUrl(): string {
-  return baseOf(store.get<unknown>(StoreKeys.port));
+  return baseOf(store.get(StoreKeys.port));
 }
 
 /**
@@ -111,7 +111,7 @@ export class ControllerTarget {
   ) {}
 
   static current(): ControllerTarget {
-    return ControllerTarget.forStoredPort(store.get<unknown>(StoreKeys.port));
+    return ControllerTarget.forStoredPort(store.get(StoreKeys.port));
   }
 
   /** For a caller that has just read `runTimeState` and holds its `port`. */
@@ -177,7 +177,7 @@ function failureBody(err: unknown): unknown {
 }
 
 export function getTunInterfaceChoice(): TunInterfaceChoice {
-  return readTunInterfaceChoice(store.get<unknown>(StoreKeys.tunInterface));
+  return readTunInterfaceChoice(store.get(StoreKeys.tunInterface));
 }
 
 function getConfigs(call?: CallOptions): Promise<ControllerReply<CoreConfigs>> {

@@ -59,7 +59,7 @@ export function buildStartOptions(rts: RunTimeState): StartOptions {
     externalSingbox: rts.externalSingbox,
     coreEngine: normalizeCoreEngine(rts.proxy_core),
     tunMode: Boolean(rts.tun_mode),
-    allowHomeTunMode: Boolean(store.get<unknown>(StoreKeys.allowHomeTunMode, false)),
+    allowHomeTunMode: Boolean(store.get(StoreKeys.allowHomeTunMode, false)),
     tunStack: rts.tun_stack || "mixed",
     skipWinTunBootstrap: Boolean(rts.skipWinTunBootstrap),
     tunInterface: readTunInterfaceText(rts.tun_interface),
@@ -72,7 +72,7 @@ export function buildStartOptions(rts: RunTimeState): StartOptions {
 }
 
 function clashDefaults(): Record<string, unknown> | null {
-  const value = store.get<unknown>(StoreKeys.clashDefaultConfig);
+  const value = store.get(StoreKeys.clashDefaultConfig);
   return isRecord(value) ? value : null;
 }
 
@@ -216,7 +216,7 @@ export async function startSequence(service: Ravlo): Promise<ClashCore> {
   console.log("[StartService] TUN mode:", options.tunMode ? "on" : "off");
   console.log("[StartService] options:", { ...options, secret: "<hidden>" });
 
-  const plans = store.get<unknown>(StoreKeys.serviceArray, []);
+  const plans = store.get(StoreKeys.serviceArray, []);
   const plan = Array.isArray(plans)
     ? (plans as ServicePlan[]).find((p) => isRecord(p) && p.cate === rts?.current_service_cate)
     : undefined;

@@ -60,13 +60,13 @@ export function sleep(ms: number): Promise<void> {
 }
 
 export function readRunTimeState(): RunTimeState | undefined {
-  const rts = store.get<unknown>(StoreKeys.runTimeState);
+  const rts = store.get(StoreKeys.runTimeState);
   return isRecord(rts) ? (rts as RunTimeState) : undefined;
 }
 
 /** `{user_id}` from the stored session id: a number, or text starting with an integer. */
 export function setReporterUser(): void {
-  const id = store.get<unknown>(StoreKeys.sessionId, null);
+  const id = store.get(StoreKeys.sessionId, null);
   let userId: number | null = null;
   if (typeof id === "number" && Number.isFinite(id)) userId = id;
   else if (typeof id === "string" && /^\s*[+-]?\d/.test(id)) userId = Number.parseInt(id, 10);

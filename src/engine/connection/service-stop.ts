@@ -5,6 +5,7 @@ import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
+import { readText } from "../../foundation/store/readers";
 import { isMac } from "../../foundation/platform/platform";
 import { telemetry } from "../../foundation/network/telemetry";
 import { stopAllCores } from "../core/core-process";
@@ -112,7 +113,7 @@ export async function stopSequence(
     } else {
       const id =
         serviceState.current_connection_id ||
-        store.get<string>(StoreKeys.currentConnectionId, "") ||
+        store.get(StoreKeys.currentConnectionId, readText) ||
         "";
       if (id) {
         telemetry.track("Service Stopped", {

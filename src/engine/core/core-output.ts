@@ -70,7 +70,7 @@ export function streamChunk(stream: CoreStream, text: string): void {
 /** A dial error of the core: while the automatic line is selected, pick a server again. */
 export function handleConnectError(text: string): void {
   console.log("Connect error detected:", text);
-  const current = store.get<unknown>(`${StoreKeys.selectedLine}.name`, null);
+  const current = store.get(`${StoreKeys.selectedLine}.name`, null);
   console.log("Current Server:", current);
   if (current !== "AUTO 自动") {
     console.log("Not in auto mode, ignore error.");

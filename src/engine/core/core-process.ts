@@ -243,7 +243,7 @@ export class ClashCore {
 
   async updateConfig(): Promise<void> {
     const completed: CoreOptions = {
-      force_ssl_check: Boolean(store.get<unknown>(StoreKeys.forceSslCheck, false)),
+      force_ssl_check: Boolean(store.get(StoreKeys.forceSslCheck, false)),
       clash_controller_port: readPort(store.get(StoreKeys.port, 10080)) - 1,
       ...this.config,
     };

@@ -138,7 +138,7 @@ export function getCoreFirewallRules(coreKey: string): FirewallRule[] {
 
 function readStoredRules(): Map<string, FirewallRule> {
   const byProgram = new Map<string, FirewallRule>();
-  for (const rule of normalizeRules(store.get<unknown>(StoreKeys.firewallRules, []))) {
+  for (const rule of normalizeRules(store.get(StoreKeys.firewallRules, []))) {
     byProgram.set(rule.normalizedProgram, { displayName: rule.displayName, program: rule.program });
   }
   return byProgram;

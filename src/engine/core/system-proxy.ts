@@ -102,7 +102,7 @@ export interface SystemProxyMark {
  */
 export function systemProxyMark(): SystemProxyMark | null {
   if (setByThisRun !== null) return { port: setByThisRun };
-  const stored = store.get<unknown>(StoreKeys.systemProxySet, null);
+  const stored = store.get(StoreKeys.systemProxySet, null);
   if (stored === null || typeof stored !== "object") return null;
   return { port: proxyPort((stored as Partial<SystemProxyMark>).port) };
 }
@@ -127,7 +127,7 @@ function markRestored(): void {
 // Kept in the store while the client's setting may be in effect, so neither a run that ended
 // while the proxy was on nor an empty original makes the helper's list pass for the original.
 function storedOriginalList(): string[] | null {
-  const value = store.get<unknown>(StoreKeys.originalBypassList);
+  const value = store.get(StoreKeys.originalBypassList);
   return Array.isArray(value) && value.every((entry) => typeof entry === "string")
     ? [...value]
     : null;

@@ -49,11 +49,11 @@ export function buildApiHeaders(options: ApiHeaderOptions = {}): Record<string, 
       appHeaderFormat === "legacy" ? `APP-${currentPlatform()}-${version}` : version;
   }
   if (auth) {
-    const token = store.get<unknown>(StoreKeys.sessionToken, "");
+    const token = store.get(StoreKeys.sessionToken, "");
     if (typeof token === "string" && token !== "") headers["x-ravlo-authorization"] = token;
   }
   if (includeDeviceUUID) {
-    const id = store.get<unknown>(StoreKeys.deviceId, "");
+    const id = store.get(StoreKeys.deviceId, "");
     if (typeof id === "string" && id !== "") headers["x-ravlo-device-uuid"] = id;
   }
   if (includeCommit) {

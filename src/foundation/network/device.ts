@@ -63,7 +63,7 @@ export async function getDeviceId(): Promise<string> {
     if (store.get(StoreKeys.deviceId) !== fromHardware) store.set(StoreKeys.deviceId, fromHardware);
     return fromHardware;
   }
-  const stored = store.get<unknown>(StoreKeys.deviceId);
+  const stored = store.get(StoreKeys.deviceId);
   if (typeof stored === "string" && stored !== "") return stored;
   const id = crypto.createHash("sha256").update(randomSeed()).digest("hex");
   store.set(StoreKeys.deviceId, id);

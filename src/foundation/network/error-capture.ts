@@ -212,7 +212,7 @@ async function send(error: unknown): Promise<void> {
   try {
     const sdk = await sdkReady;
     if (!sdk) return;
-    const id = store.get<unknown>(StoreKeys.sessionId, null);
+    const id = store.get(StoreKeys.sessionId, null);
     sdk.setUser(typeof id === "number" || (typeof id === "string" && id !== "") ? { id } : null);
     sdk.setExtra("app_path", app.getAppPath());
     sdk.setExtra("platform", currentPlatform());
@@ -322,7 +322,7 @@ function knownSecrets(): string[] {
   if (secretsCache && Math.abs(now - secretsCache.at) < 1000) return secretsCache.values;
   const values: string[] = [];
   for (const key of [StoreKeys.sessionToken, StoreKeys.userToken]) {
-    const value = store.get<unknown>(key);
+    const value = store.get(key);
     // Very short values would blank out ordinary text without protecting anything.
     if (typeof value === "string" && value.length >= 8) values.push(value);
   }

@@ -41,7 +41,7 @@ export async function reportStat({
   payload,
 }: HeartBeatRequest): Promise<HeartBeatReply | Error | undefined> {
   console.log("reporting anonymous stat info... payload.serial:", payload?.serial);
-  const apiURL = store.get<unknown>(StoreKeys.apiURL);
+  const apiURL = store.get(StoreKeys.apiURL);
   if (typeof apiURL !== "string" || apiURL === "") {
     console.log("apiURL not found, skip report stat.");
     return undefined;

@@ -72,7 +72,7 @@ function requestUrl(input: unknown): string {
 }
 
 function isBackendAddress(url: string): boolean {
-  const apiURL = store.get<unknown>(StoreKeys.apiURL);
+  const apiURL = store.get(StoreKeys.apiURL);
   if (typeof apiURL !== "string" || apiURL === "") return false;
   try {
     return new URL(url).origin === new URL(apiURL).origin;
@@ -100,7 +100,7 @@ export async function ravloFetch(input: unknown, init: RequestInit = {}): Promis
   const url = requestUrl(input);
   const headers = new Headers(init.headers);
   headers.set("x-ravlo-app", app.getVersion());
-  const token = store.get<unknown>(StoreKeys.sessionToken, "");
+  const token = store.get(StoreKeys.sessionToken, "");
   // The session token goes to the back end's own origin only.
   const withToken = typeof token === "string" && token !== "" && isBackendAddress(url);
   if (withToken) headers.set("x-ravlo-authorization", token);

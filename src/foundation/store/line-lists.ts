@@ -13,10 +13,10 @@ export function readCategoryLines(
   skipEmpty = false,
   onFallback?: (from: string, to: string) => void,
 ): ServerLine[] | undefined {
-  const first = store.get<unknown>(serverLinesKey(cate));
+  const first = store.get(serverLinesKey(cate));
   if (Array.isArray(first) && !(skipEmpty && first.length === 0)) return first as ServerLine[];
   onFallback?.(serverLinesKey(cate), rootLinesKey(cate));
-  const second = store.get<unknown>(rootLinesKey(cate));
+  const second = store.get(rootLinesKey(cate));
   if (Array.isArray(second)) return second as ServerLine[];
   return undefined;
 }

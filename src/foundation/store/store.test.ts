@@ -186,6 +186,20 @@ describe("store reads and failures", () => {
     expect(store.get("n.deeper", "fallback")).toBe("fallback");
   });
 
+  it("hands a reader the stored value, or undefined when there is none", () => {
+    const seen: unknown[] = [];
+    const reader = (value: unknown) => {
+      seen.push(value);
+      return typeof value === "string" ? value : "";
+    };
+    store.set("id", 42);
+    expect(store.get("id", reader)).toBe("");
+    expect(store.get("absent", reader)).toBe("");
+    store.set("id", "abc");
+    expect(store.get("id", reader)).toBe("abc");
+    expect(seen).toEqual([42, undefined, "abc"]);
+  });
+
   it("logs and keeps the document when a value cannot be stored", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     store.set("a", 1);
@@ -282,7 +296,7 @@ describe("store document kept between calls", () => {
     const given = { port: 10080, lines: [{ id: 1 }] };
     store.set("runTimeState", given);
     given.lines[0].id = 99;
-    const got = store.get<typeof given>("runTimeState");
+    const got = store.get("runTimeState") as typeof given;
     got.lines.push({ id: 2 });
     got.port = 1;
     store.$store.onDidChange("runTimeState", (next) => {
@@ -298,7 +312,7 @@ describe("store document kept between calls", () => {
   it("keeps what a read of the file would give back for values JSON cannot hold", () => {
     store.set("odd", { skipped: undefined, when: new Date(0), nan: Number.NaN, zero: -0 });
     expect(store.get("odd")).toEqual({ when: "1970-01-01T00:00:00.000Z", nan: null, zero: 0 });
-    expect(Object.is(store.get<{ zero: number }>("odd").zero, 0)).toBe(true);
+    expect(Object.is((store.get("odd") as { zero: number }).zero, 0)).toBe(true);
   });
 
   it("tells whole-document listeners the new and the old document", () => {

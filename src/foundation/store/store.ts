@@ -60,15 +60,31 @@ function logFailure(text: string, err: unknown): void {
   console.error(text, err);
 }
 
+/** Turns a stored value (undefined when absent or unreadable) into what the caller needs. */
+export type StoreReader<T> = (value: unknown) => T;
+
+function get<T>(key: string, read: StoreReader<T>): T;
+function get(key: string, defaultValue?: unknown): unknown;
+function get(key: string, second?: unknown): unknown {
+  // No stored value is a function, so a function is the caller's reader.
+  const read = typeof second === "function" ? (second as StoreReader<unknown>) : null;
+  const fallback = read ? undefined : second;
+  let value: unknown;
+  try {
+    value = open().get(key, fallback);
+  } catch (err) {
+    console.error("store.get failed:", err);
+    value = fallback;
+  }
+  return read ? read(value) : value;
+}
+
 export const store = {
-  get<T = unknown>(key: string, defaultValue?: T): T {
-    try {
-      return open().get(key, defaultValue) as T;
-    } catch (err) {
-      console.error("store.get failed:", err);
-      return defaultValue as T;
-    }
-  },
+  /**
+   * A copy of the stored value, else `defaultValue`. The value is whatever the file holds,
+   * so it is `unknown` unless a reader checks it into the type the caller needs.
+   */
+  get,
 
   /** Logs a failure (once while its cause repeats) and goes on; see setOrThrow. */
   set(key: string, value: unknown): void {

@@ -12,7 +12,7 @@ export type { MessageTree } from "./messages-table";
  * no fall-back to the other language and no placeholder is filled.
  */
 export function translate(key: string): string | MessageTree {
-  const locale = store.get<unknown>(StoreKeys.locale, "zh");
+  const locale = store.get(StoreKeys.locale, "zh");
   const tables = messages as unknown as Record<string, MessageTree>;
   if (typeof locale !== "string" || !Object.hasOwn(tables, locale)) return key;
   let node: string | MessageTree | undefined = tables[locale];
