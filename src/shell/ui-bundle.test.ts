@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { myEmitter } from "../foundation/store/event-bus";
+import { StoreKeys } from "../foundation/store/keys";
+import { store, closeStoreForTests } from "../foundation/store/store";
+import { buildArchive, interfaceFiles, type FixtureArchive } from "../../test/fixtures/archives";
+import { app } from "../../test/desktop/index";
+import { protocol } from "../../test/desktop/protocol";
+import { startBundleHost, type BundleHost } from "../../test/service/bundle-host";
+import {
+  ensureLocalBundle,
+  foldEnsureResult,
+  getBundlePaths,
+  getLocalBundlePath,
+  registerBundleSchemeHandler,
+  resetUiBundleForTests,
+  startBundleServing,
+  UI_BUNDLE_SCHEME,
+} from "./ui-bundle";
+
+let host: BundleHost;
+let v1: FixtureArchive;
+
+beforeAll(async () => {
+  v1 = await buildArchive(interfaceFiles("v1"));
+  host = await startBundleHost();
+  host.publish(v1.bytes);
+});
+
+afterAll(() => host.close());
+
+/** A new process on the same user-data folder, up to the point where windows may open. */
+function startClient(): void {
+  resetUiBundleForTests();
+  closeStoreForTests();
+  protocol.reset();
+  app.resetTo(app.root);
+  startBundleServing();
+  app.markReady();
+  registerBundleSchemeHandler();
+}
+
+async function page(path: string): Promise<[number, string]> {
+  const res = await protocol.dispatch(`${UI_BUNDLE_SCHEME}://-${path}`);
+  return [res.status, await res.text()];
+}
+
+describe("the bundle from first run to the next start", () => {
+  it("stages, promotes at the next start, serves, and then stays quiet", async () => {
+    const meta = { uiBundleURL: host.url, deployedVersion: "1.0.0" };
+    startClient();
+    expect(protocol.privilegedSchemes()).toMatchObject([
+      { scheme: "ravloui", privileges: { standard: true, secure: true } },
+    ]);
+    // Nothing to serve yet, but the scheme is registered all the same.
+    expect(await page("/")).toEqual([404, ""]);
+
+    const events: string[] = [];
+    const record = (name: string) => () => events.push(name);
+    const failed = record("failed");
+    const updated = record("updated");
+    myEmitter.on("ui-bundle-update-failed", failed);
+    myEmitter.on("ui-bundle-updated", updated);
+    try {
+      const first = await ensureLocalBundle(meta);
+      expect(first).toMatchObject({ ready: false, reason: "pending-requires-restart" });
+      expect(foldEnsureResult({ status: "initializing" }, first, "startup").status).toBe("pending");
+    } finally {
+      myEmitter.off("ui-bundle-update-failed", failed);
+      myEmitter.off("ui-bundle-updated", updated);
+    }
+    expect(events).toEqual(["failed", "updated"]);
+    expect(host.journal.map((r) => `${r.method} ${r.form}`)).toEqual([
+      "HEAD plain",
+      "GET compressed",
+    ]);
+    // This run keeps showing the remote interface.
+    expect(await page("/")).toEqual([404, ""]);
+
+    startClient();
+    expect(getLocalBundlePath()).toBe(getBundlePaths().bundlePath);
+    expect(store.get(StoreKeys.uiBundleInfo)).toEqual({
+      version: "1.0.0",
+      md5: v1.md5,
+      verified: true,
+    });
+    const index = interfaceFiles("v1")["index.html"];
+    expect(await page("/")).toEqual([200, index]);
+    expect(await page("/dashboard")).toEqual([200, index]);
+    expect(await page("/assets/missing.js")).toEqual([404, ""]);
+
+    const again = await ensureLocalBundle(meta);
+    expect(again).toMatchObject({ ready: true, md5: v1.md5, usedExisting: true });
+    expect(host.journal).toHaveLength(2);
+  });
+});

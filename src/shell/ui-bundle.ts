@@ -1,0 +1,75 @@
+// The UI bundle: one active copy of the service's web interface in the user-data folder,
+// served under its own scheme, and at most one verified pending copy that takes its place at
+// the next start. The parts live in ./ui-bundle/.
+import { forgetArchiveIndex } from "./ui-bundle/archive";
+import { resetEnsureForTests } from "./ui-bundle/ensure";
+import { resetMd5CacheForTests } from "./ui-bundle/md5-cache";
+import { commitPendingBundleSync } from "./ui-bundle/promote";
+import { registerBundleSchemePrivileges } from "./ui-bundle/scheme";
+import { resetUiBundleSettings } from "./ui-bundle/settings";
+import { getBundlePaths, resetBundleState } from "./ui-bundle/state";
+
+export type { BundleEnsureResult, UiBundleUpdate } from "../foundation/store/records";
+export {
+  configureUiBundle,
+  DEFAULT_UI_BUNDLE_SETTINGS,
+  type UiBundleSettings,
+} from "./ui-bundle/settings";
+export { getBundlePaths, resetBundleState, type BundlePaths } from "./ui-bundle/state";
+export {
+  inspectBundleCopy,
+  ensureLocalBundle,
+  type BundleCopy,
+  type EnsureOptions,
+} from "./ui-bundle/ensure";
+export { loadMd5Cache, getCachedMd5, setCachedMd5 } from "./ui-bundle/md5-cache";
+export {
+  resolveRemoteMd5,
+  fetchRemoteMd5,
+  downloadCompressedBundle,
+  downloadBundle,
+  verifyAndStageBundle,
+} from "./ui-bundle/download";
+export {
+  getLocalBundlePath,
+  clearLocalBundle,
+  promotePendingBundle,
+  commitPendingBundle,
+  commitPendingBundleSync,
+  type PromoteResult,
+} from "./ui-bundle/promote";
+export { foldEnsureResult, type FoldVariant } from "./ui-bundle/fold";
+export {
+  UI_BUNDLE_SCHEME,
+  UI_BUNDLE_HOST,
+  handleBundleRequest,
+  registerBundleSchemeHandler,
+} from "./ui-bundle/scheme";
+
+/**
+ * At load, before the platform is ready and before any window: a pending copy becomes the
+ * active one, then the scheme's privileges are registered. Promoting here, not on ready,
+ * keeps a copy that this run's own ensure stages for the next start.
+ */
+export function startBundleServing(): void {
+  try {
+    if (commitPendingBundleSync()) {
+      console.log("[MainWindow] committed pending UI bundle before initializing protocol");
+    }
+  } catch (err) {
+    console.error("[MainWindow] failed to commit pending UI bundle during startup:", err);
+  }
+  console.log("[MainWindow] serving UI from:", getBundlePaths().bundlePath);
+  // Registered whether or not the file exists: a page that cannot be served fails to load and
+  // the main window falls back on the remote interface.
+  registerBundleSchemePrivileges();
+}
+
+/** For tests: no state, no in-flight ensure, no loaded cache, default limits. */
+export function resetUiBundleForTests(): void {
+  resetBundleState();
+  resetEnsureForTests();
+  resetMd5CacheForTests();
+  forgetArchiveIndex();
+  resetUiBundleSettings();
+}

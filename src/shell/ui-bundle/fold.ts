@@ -1,0 +1,137 @@
+// Turning an ensure's result into this run's bundle record for the main window, and telling
+// the rest of the app on the bus. Three callers fold, each a little differently: the periodic
+// refresh keeps what it does not learn anew; a forced refresh and the start-up start over.
+import { myEmitter } from "../../foundation/store/event-bus";
+import { MemoryKeys } from "../../foundation/store/keys";
+import { memoryState } from "../../foundation/store/memory-state";
+import type {
+  BundleEnsureResult,
+  UiBundleState,
+  UiBundleStatus,
+  UiBundleUpdate,
+} from "../../foundation/store/records";
+
+export type FoldVariant = "refresh" | "force" | "startup";
+
+const REUSE_LOGS: Record<FoldVariant, string | null> = {
+  refresh: "UI bundle ready (refresh): reuse detected, skip reload",
+  force: null,
+  startup: "UI bundle ready (main): reuse detected, skip reload",
+};
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** "A, else B": B when A is absent, null, empty, zero or false. */
+function orElse<T>(first: T | null | undefined, second: T | null | undefined): T | null {
+  return (first || second || null) as T | null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function emit(event: string, payload: unknown): void {
+  try {
+    myEmitter.emit(event, payload);
+  } catch (err) {
+    console.error(`[UIBundle] ${event} listener failed:`, err);
+  }
+}
+
+/**
+ * The next `uiBundle` record from the previous one and an ensure's result; stores it in memory
+ * state, raises "ui-bundle-update-failed" and "ui-bundle-updated" as due, and returns it.
+ * The result is read defensively: callers pass on whatever the ensure gave them.
+ */
+export function foldEnsureResult(
+  previous: Partial<UiBundleState> | null | undefined,
+  result: unknown,
+  variant: FoldVariant,
+): UiBundleState {
+  const p = asRecord(previous) as Partial<UiBundleState>;
+  const r = asRecord(result) as Partial<BundleEnsureResult>;
+  const refresh = variant === "refresh";
+  const rPath = text(r.path);
+  const rMd5 = text(r.md5);
+  const rPendingPath = text(r.pendingPath);
+  const pPath = text(p.path);
+  const pMd5 = text(p.md5);
+  const pPendingPath = text(p.pendingPath);
+
+  const status: UiBundleStatus =
+    r.ready === true && rPath ? "ready" : rPendingPath ? "pending" : "remote-fallback";
+  let path: string | null;
+  let md5: string | null;
+  if (r.ready === true) {
+    path = variant === "startup" ? rPath : orElse(rPath, pPath);
+    md5 = variant === "startup" ? rMd5 : orElse(rMd5, pMd5);
+  } else {
+    path = pPath;
+    md5 = pMd5;
+  }
+  const pendingField = (key: "pendingPath" | "pendingMd5" | "pendingVersion") =>
+    refresh ? orElse(text(r[key]), text(p[key])) : text(r[key]);
+  const next: UiBundleState = {
+    ...(refresh ? p : {}),
+    status,
+    path,
+    md5,
+    usedExisting: refresh
+      ? Boolean(r.usedExisting || p.usedExisting || false)
+      : Boolean(r.usedExisting),
+    reason: text(r.reason),
+    pendingPath: pendingField("pendingPath"),
+    pendingMd5: pendingField("pendingMd5"),
+    pendingVersion: pendingField("pendingVersion"),
+    updatedAt: Date.now(),
+  };
+  memoryState.set(MemoryKeys.uiBundle, next);
+
+  const pendingChanged =
+    (rPendingPath !== null && rPendingPath !== pPendingPath) ||
+    (variant === "force" && pPendingPath !== null && rPendingPath === null);
+
+  const raiseFailure = () => {
+    if (refresh) {
+      if (r.ready === true) return;
+      if (rPendingPath === null) emit("ui-bundle-update-failed", r.reason);
+      else console.log("UI bundle update staged and pending restart:", rPendingPath);
+    } else if (next.status !== "ready" && next.status !== p.status) {
+      emit("ui-bundle-update-failed", text(r.reason) ?? next.reason ?? "bundle-unavailable");
+    }
+  };
+  const raiseUpdate = () => {
+    const readyNow = refresh
+      ? r.ready === true && rPath !== null
+      : next.status === "ready" && next.path !== null;
+    if (!readyNow && !pendingChanged) return;
+    const unchanged = p.status === "ready" && pPath === next.path && pMd5 === next.md5;
+    const fresh = (r.usedExisting === false && !unchanged) || pendingChanged;
+    if (!fresh) {
+      const reuse = REUSE_LOGS[variant];
+      if (reuse) console.log(reuse);
+      return;
+    }
+    const update: UiBundleUpdate = {
+      path: refresh ? rPath : (next.path ?? null),
+      md5: refresh ? rMd5 : (next.md5 ?? null),
+      pendingPath: rPendingPath,
+      pendingMd5: text(r.pendingMd5),
+      fresh: true,
+    };
+    emit("ui-bundle-updated", update);
+  };
+
+  if (refresh) {
+    raiseUpdate();
+    raiseFailure();
+  } else {
+    raiseFailure();
+    raiseUpdate();
+  }
+  return next;
+}
