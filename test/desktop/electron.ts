@@ -5,6 +5,9 @@ export {
   StandInWebContents as WebContents,
 } from "./windows";
 export { ipcMain, ipcRenderer } from "./ipc";
+export { dialog } from "./dialog";
+export { StandInNotification as Notification } from "./notification";
+export { protocol } from "./protocol";
 import { StandInWebContents } from "./windows";
 
 export const webContents = {

@@ -3,7 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { app } from "./app";
+import { resetDialogs } from "./dialog";
 import { ipcMain, rendererFor, setCurrentPage } from "./ipc";
+import { resetNotifications } from "./notification";
+import { protocol } from "./protocol";
 import { openWindow, resetWindows, scriptLoads, StandInBrowserWindow } from "./windows";
 
 export { app, ipcMain, openWindow, rendererFor, scriptLoads, setCurrentPage, StandInBrowserWindow };
@@ -16,6 +19,9 @@ export function resetDesktop(): string {
   app.resetTo(root);
   resetWindows();
   ipcMain.reset();
+  protocol.reset();
+  resetDialogs();
+  resetNotifications();
   setCurrentPage(null);
   return root;
 }

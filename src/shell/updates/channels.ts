@@ -1,0 +1,47 @@
+// The update channel: the one the installed version belongs to, the one stored (which the
+// tray lets the user pick), and the tray's submenu for picking it.
+import type { MenuItemConstructorOptions } from "electron";
+import { StoreKeys } from "../../foundation/store/keys";
+import { store } from "../../foundation/store/store";
+import { translateText } from "../../foundation/text/messages";
+
+export const UPDATE_CHANNELS = ["latest", "beta", "alpha"] as const;
+
+export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
+
+export function isUpdateChannel(value: unknown): value is UpdateChannel {
+  return UPDATE_CHANNELS.some((channel) => channel === value);
+}
+
+/** "beta" or "alpha" when the version text names one ("beta" wins), else "latest". */
+export function channelFromVersion(version: unknown): UpdateChannel {
+  const text = version === undefined || version === null ? "" : String(version).toLowerCase();
+  if (text.includes("beta")) return "beta";
+  if (text.includes("alpha")) return "alpha";
+  return "latest";
+}
+
+/** The stored channel; "latest" when none (or no known one) is stored. */
+export function storedUpdateChannel(): UpdateChannel {
+  const stored = store.get(StoreKeys.updateChannel);
+  return isUpdateChannel(stored) ? stored : "latest";
+}
+
+const MENU_ITEMS: ReadonlyArray<{ value: UpdateChannel; adminOnly: boolean }> = [
+  { value: "latest", adminOnly: false },
+  { value: "beta", adminOnly: false },
+  { value: "alpha", adminOnly: true },
+];
+
+/** The radio items of the tray's update-channel submenu; a click stores the channel. */
+export function buildUpdateChannelMenu(): MenuItemConstructorOptions[] {
+  const current = storedUpdateChannel();
+  const admin = store.get(StoreKeys.sessionAdmin) === true;
+  return MENU_ITEMS.filter((item) => admin || !item.adminOnly).map(({ value }) => ({
+    id: `update_channel_${value}`,
+    label: translateText(`menu.update_channel.${value}`),
+    type: "radio",
+    checked: current === value,
+    click: () => store.set(StoreKeys.updateChannel, value),
+  }));
+}
