@@ -15,6 +15,10 @@ import { Ravlo, resetConnectionForTests } from "../src/engine/connection/connect
 import { ClashCore, resetCoreStateForTests } from "../src/engine/core/core-process";
 import type { ServerLine } from "../src/foundation/store/records";
 import { store } from "../src/foundation/store/store";
+import {
+  simulateStoreWriteFailureForTests,
+  storeWriteAttemptsForTests,
+} from "../src/foundation/store/store-file";
 import { standInCoreExecutable, writeControlFile } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../test/fixtures/plan";
@@ -102,15 +106,51 @@ async function coreReadyMs(lines: ServerLine[]): Promise<number> {
   return ms;
 }
 
-async function connectMs(lines: ServerLine[]): Promise<number> {
+/**
+ * One connect, and within it the core's own share: from its spawn to its first output, which
+ * the stand-in core prints once it listens. Both are read from the client's own log lines.
+ */
+async function connectMs(lines: ServerLine[]): Promise<{ ms: number; coreMs: number }> {
   seed(lines);
+  let spawnedAt = Number.NaN;
+  let readyAt = Number.NaN;
+  const silent = console.log;
+  console.log = (first?: unknown) => {
+    const text = String(first);
+    if (text === "spawn ran.") spawnedAt = performance.now();
+    else if (Number.isNaN(readyAt) && text.startsWith("[clash]")) readyAt = performance.now();
+  };
   const started = performance.now();
-  await new Ravlo().startService();
+  try {
+    await new Ravlo().startService();
+  } finally {
+    console.log = silent;
+  }
   const ms = performance.now() - started;
   await autoSelectionIdle();
   await new Ravlo().stopService(false, true);
   resetCoreStateForTests();
-  return ms;
+  return { ms, coreMs: readyAt - spawnedAt };
+}
+
+/** A stop while every write of the settings file fails (a locked file, an anti-virus hold). */
+async function stopWithUnwritableStoreMs(
+  lines: ServerLine[],
+): Promise<{ ms: number; attempts: number }> {
+  seed(lines);
+  await new Ravlo().startService();
+  await autoSelectionIdle();
+  const locked: NodeJS.ErrnoException = new Error("EBUSY: resource busy or locked");
+  locked.code = "EBUSY";
+  simulateStoreWriteFailureForTests(locked);
+  try {
+    const started = performance.now();
+    await new Ravlo().stopService(false, true);
+    return { ms: performance.now() - started, attempts: storeWriteAttemptsForTests() };
+  } finally {
+    simulateStoreWriteFailureForTests(null);
+    resetCoreStateForTests();
+  }
 }
 
 /** Forced passes over the SS candidates, each timed once the one before it has ended. */
@@ -156,16 +196,28 @@ export async function run(): Promise<void> {
   console.log = console.warn = console.error = () => undefined;
   try {
     const ready: number[] = [];
-    const connect: number[] = [];
+    const connect: Array<{ ms: number; coreMs: number }> = [];
     for (let i = 0; i < 3; i++) {
       ready.push(await coreReadyMs(fixtureLines));
       connect.push(await connectMs(fixtureLines));
     }
 
+    const unwritableStop = await stopWithUnwritableStoreMs(fixtureLines);
+    const plainStop: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      seed(fixtureLines);
+      await new Ravlo().startService();
+      await autoSelectionIdle();
+      const started = performance.now();
+      await new Ravlo().stopService(false, true);
+      plainStop.push(performance.now() - started);
+      resetCoreStateForTests();
+    }
+
     const large = largePlanLines();
     const largeReady: number[] = [];
     for (let i = 0; i < 3; i++) largeReady.push(await coreReadyMs(large));
-    const largeConnect: number[] = [];
+    const largeConnect: Array<{ ms: number; coreMs: number }> = [];
     for (let i = 0; i < 5; i++) largeConnect.push(await connectMs(large));
     const rssAfterConnects = process.memoryUsage().rss;
     const largeStoreKiB = fs.statSync(store.$store.path).size / 1024;
@@ -174,20 +226,36 @@ export async function run(): Promise<void> {
     const big = await selectionRounds(largePlanLines(CANDIDATES), 3);
     Object.assign(console, quiet);
 
-    const connectRows = (connected: number, readyMs: number): Array<[string, string]> => [
-      ["startService to connected", `${connected.toFixed(0)} ms`],
-      ["the core's own spawn to ready", `${readyMs.toFixed(0)} ms`],
-      ["client overhead", `${(connected - readyMs).toFixed(0)} ms`],
-      ["ratio", `${(connected / readyMs).toFixed(2)}x`],
-    ];
+    // The client's overhead is taken within each connect (its time less the core's own spawn
+    // to ready in that connect), so the core's run-to-run spread does not enter it.
+    const connectRows = (
+      runs: Array<{ ms: number; coreMs: number }>,
+      readyMs: number,
+    ): Array<[string, string]> => {
+      const total = median(runs.map((r) => r.ms));
+      const core = median(runs.map((r) => r.coreMs));
+      const overhead = median(runs.map((r) => r.ms - r.coreMs));
+      return [
+        ["startService to connected", `${total.toFixed(0)} ms`],
+        ["the core's spawn to ready within it", `${core.toFixed(0)} ms`],
+        ["client overhead", `${overhead.toFixed(0)} ms`],
+        ["ratio", `${(total / core).toFixed(2)}x`],
+        ["the core's spawn to ready on its own", `${readyMs.toFixed(0)} ms`],
+      ];
+    };
     report(
       "Connecting, fixture plan (median of 3, stand-in core)",
-      connectRows(median(connect), median(ready)),
+      connectRows(connect, median(ready)),
     );
     report(
-      `Connecting, 2,000-line plan, ${largeStoreKiB.toFixed(0)} KiB of settings (median of 5; core ready: median of 3)`,
-      connectRows(median(largeConnect), median(largeReady)),
+      `Connecting, 2,000-line plan, ${largeStoreKiB.toFixed(0)} KiB of settings (median of 5; core on its own: median of 3)`,
+      connectRows(largeConnect, median(largeReady)),
     );
+    report("Stopping, fixture plan", [
+      ["stop with a writable store (median of 3)", `${median(plainStop).toFixed(0)} ms`],
+      ["stop while every store write fails", `${unwritableStop.ms.toFixed(0)} ms`],
+      ["write attempts in that stop", String(unwritableStop.attempts)],
+    ]);
     for (const [label, round] of [
       ["small store", small],
       ["2,000-line store", big],

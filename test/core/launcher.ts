@@ -77,7 +77,7 @@ function launcherFolder(): string {
 export interface StandInFiles {
   /** Where the core appends its journal. */
   journal?: string;
-  /** A control file the core re-reads on every request (see writeControlFile). */
+  /** A control file the core reads again whenever it changed (see writeControlFile). */
   control?: string;
 }
 

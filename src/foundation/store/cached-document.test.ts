@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { app } from "../../../test/desktop/index";
 import {
   CachedDocument,
+  serializeDocument,
   simulateStoreWriteFailureForTests,
   STORE_WRITE_ATTEMPTS,
   storeWriteAttemptsForTests,
@@ -21,6 +22,31 @@ function setUp() {
   const reads = () => readSpy.mock.calls.filter((c) => c[0] === file).length;
   return { file, cached, reads };
 }
+
+describe("serializeDocument", () => {
+  it.each([
+    ["empty", {}],
+    ["flat", { a: 1, b: "two", c: null, d: true }],
+    ["nested", { rts: { line: { id: 1, name: "Tōkyō 01 🚀" }, list: [1, [2, {}], []] } }],
+    ["integer keys first", { b: 1, 10: "x", 2: "y", "a.b": { "": 0 } }],
+    ["members that JSON leaves out", { gone: undefined, kept: [undefined, 1], empty: "" }],
+    ["texts with escapes", { t: 'line\nbreak\t"quoted" \\ \u2028' }],
+  ])("writes %s documents as JSON with tab indentation does", (_name, doc) => {
+    expect(serializeDocument(doc as Record<string, unknown>)).toBe(
+      JSON.stringify(doc, undefined, "\t"),
+    );
+  });
+
+  it("writes out again only the values a change replaced", () => {
+    let serialised = 0;
+    const lines = { toJSON: () => (serialised++, ["Tokyo 01", "Frankfurt 02"]) };
+    const first = { lines, status: "connecting" };
+    const text = serializeDocument(first);
+    const next = { ...first, status: "connected" };
+    expect(serializeDocument(next)).toBe(text.replace("connecting", "connected"));
+    expect(serialised).toBe(1);
+  });
+});
 
 describe("CachedDocument reading", () => {
   it("parses the file once while it stays the same", () => {

@@ -70,9 +70,58 @@ export function parseDocument(text: string): StoreDocument {
   return Object.assign(emptyDocument(), parsed);
 }
 
-/** The file's text for a document, byte for byte as the settings library writes it. */
+// The bytes of each top-level value, indented as it stands in the file. A kept document is
+// never changed in place (a write makes a new one, with new objects only for the keys it
+// touched), so a value's bytes hold as long as the value lives. A write of one small key then
+// costs the text of that key, not of the whole document with its server lists.
+const memberBytes = new WeakMap<object, Buffer>();
+
+function memberText(value: unknown): Buffer | undefined {
+  const cacheable = value !== null && typeof value === "object";
+  if (cacheable) {
+    const known = memberBytes.get(value);
+    if (known !== undefined) return known;
+  }
+  // JSON text holds no raw line breaks inside strings, so every "\n" here is layout.
+  const text = JSON.stringify(value, undefined, "\t")?.replace(/\n/g, "\n\t");
+  if (text === undefined) return undefined;
+  const bytes = Buffer.from(text);
+  if (cacheable) memberBytes.set(value, bytes);
+  return bytes;
+}
+
+// The bytes before each top-level value: its key. There are few keys; the map is emptied
+// should pages ever have written very many.
+const OPEN = Buffer.from("{\n");
+const SEPARATOR = Buffer.from(",\n");
+const CLOSE = Buffer.from("\n}");
+const EMPTY = Buffer.from("{}");
+const keyBytes = new Map<string, Buffer>();
+
+function keyText(key: string): Buffer {
+  let bytes = keyBytes.get(key);
+  if (bytes === undefined) {
+    if (keyBytes.size >= 1000) keyBytes.clear();
+    bytes = Buffer.from(`\t${JSON.stringify(key)}: `);
+    keyBytes.set(key, bytes);
+  }
+  return bytes;
+}
+
+/** The file's bytes for a document, exactly as the settings library writes it. */
+export function serializeDocumentBytes(doc: StoreDocument): Buffer {
+  const parts: Buffer[] = [];
+  for (const key of Object.keys(doc)) {
+    const value = memberText(doc[key]);
+    if (value === undefined) continue;
+    parts.push(parts.length === 0 ? OPEN : SEPARATOR, keyText(key), value);
+  }
+  parts.push(parts.length === 0 ? EMPTY : CLOSE);
+  return Buffer.concat(parts);
+}
+
 export function serializeDocument(doc: StoreDocument): string {
-  return JSON.stringify(doc, undefined, "\t");
+  return serializeDocumentBytes(doc).toString("utf8");
 }
 
 export class CachedDocument {
@@ -113,7 +162,7 @@ export class CachedDocument {
 
   /** Replaces the file with `next`; on failure the file and the kept document are unchanged. */
   write(next: StoreDocument): void {
-    const text = serializeDocument(next);
+    const text = serializeDocumentBytes(next);
     this.identity = writeWithRetry(this.file, text, this.mode, this.owner);
     this.doc = next;
   }
@@ -124,7 +173,7 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-function writeWithRetry(file: string, text: string, mode: number, owner: Owner | null) {
+function writeWithRetry(file: string, text: Buffer, mode: number, owner: Owner | null) {
   for (let attempt = 1; ; attempt++) {
     try {
       writeAttempts++;
@@ -151,7 +200,7 @@ function pause(ms: number): void {
 let tempCount = 0;
 
 /** Writes a temporary file beside the target and renames it over the target. */
-function replaceFile(file: string, text: string, mode: number, owner: Owner | null) {
+function replaceFile(file: string, text: Buffer, mode: number, owner: Owner | null) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const target = realTarget(file);
   // Inside a snap package a rename into the data folder is refused; write in place there.
@@ -178,7 +227,7 @@ function realTarget(file: string): string {
   }
 }
 
-function writeThrough(file: string, text: string, mode: number, owner: Owner | null) {
+function writeThrough(file: string, text: Buffer, mode: number, owner: Owner | null) {
   const fd = fs.openSync(file, "w", mode);
   try {
     fs.writeFileSync(fd, text);

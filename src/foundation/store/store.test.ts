@@ -270,6 +270,9 @@ describe("store document kept between calls", () => {
       seed(Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, { i }])));
       openWindow();
       store.get("k0");
+      // The first write after a read from the file writes every value out once; later
+      // writes reuse what did not change.
+      store.set("k1.i", -2);
       const spy = vi.spyOn(JSON, "stringify");
       store.set("k0.i", -1);
       const calls = spy.mock.calls.length;
