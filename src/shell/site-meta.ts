@@ -62,14 +62,23 @@ let settings: SiteMetaSettings = { ...DEFAULT_SITE_META_SETTINGS };
 let current: SiteMeta | null = null;
 let sharedLoad: Promise<SiteMeta> | null = null;
 let refreshTimer: NodeJS.Timeout | null = null;
-let refreshHandler: SiteMetaRefreshHandler | null = null;
+
+/** The refresh's bundle step: ensure the bundle from the new record and fold the result in. */
+async function ensureBundleForRecord(next: SiteMeta): Promise<void> {
+  // Loaded when first needed, so the descriptor does not load the bundle module at start.
+  const { ensureLocalBundle, foldEnsureResult } = await import("./ui-bundle");
+  const result = await ensureLocalBundle(next);
+  foldEnsureResult(memoryState.get(MemoryKeys.uiBundle), result, "refresh");
+}
+
+let refreshHandler: SiteMetaRefreshHandler | null = ensureBundleForRecord;
 
 /** Replaces some of the settings (tests point them at loopback stand-ins). */
 export function configureSiteMeta(changes: Partial<SiteMetaSettings>): void {
   settings = { ...settings, ...changes };
 }
 
-/** Sets what the refresh runs when the record changed (the UI bundle's ensure and fold). */
+/** Replaces what the refresh runs when the record changed (tests; null runs nothing). */
 export function setSiteMetaRefreshHandler(handler: SiteMetaRefreshHandler | null): void {
   refreshHandler = handler;
 }
