@@ -6,6 +6,8 @@ import { buildArchive, interfaceFiles, type FixtureArchive } from "../../test/fi
 import { app } from "../../test/desktop/index";
 import { protocol } from "../../test/desktop/protocol";
 import { startBundleHost, type BundleHost } from "../../test/service/bundle-host";
+import { startBuckets, type Buckets } from "../../test/service/buckets";
+import { configureSiteMeta, getSiteMeta, resetSiteMetaForTests } from "./site-meta";
 import {
   ensureLocalBundle,
   foldEnsureResult,
@@ -18,15 +20,21 @@ import {
 } from "./ui-bundle";
 
 let host: BundleHost;
+let buckets: Buckets;
 let v1: FixtureArchive;
 
 beforeAll(async () => {
   v1 = await buildArchive(interfaceFiles("v1"));
   host = await startBundleHost();
   host.publish(v1.bytes);
+  buckets = await startBuckets();
 });
 
-afterAll(() => host.close());
+afterAll(async () => {
+  host.close();
+  await buckets.close();
+  resetSiteMetaForTests();
+});
 
 /** A new process on the same user-data folder, up to the point where windows may open. */
 function startClient(): void {
@@ -46,7 +54,15 @@ async function page(path: string): Promise<[number, string]> {
 
 describe("the bundle from first run to the next start", () => {
   it("stages, promotes at the next start, serves, and then stays quiet", async () => {
-    const meta = { uiBundleURL: host.url, deployedVersion: "1.0.0" };
+    // The buckets publish the descriptor; the bundle address is derived from the interface's.
+    resetSiteMetaForTests();
+    configureSiteMeta({ buckets: buckets.settings, txtServers: ["127.0.0.1:9"], timeoutMs: 500 });
+    const uiURL = host.url.replace(/\/ravloui\.asar$/, "/");
+    buckets.list[0].serve({
+      descriptor: { uiURL, apiURL: "http://127.0.0.1:9/api", deployedVersion: "1.0.0" },
+    });
+    const meta = await getSiteMeta();
+    expect(meta.uiBundleURL).toBe(host.url);
     startClient();
     expect(protocol.privilegedSchemes()).toMatchObject([
       { scheme: "ravloui", privileges: { standard: true, secure: true } },
