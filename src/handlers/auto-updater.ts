@@ -207,7 +207,8 @@ export class AutoUpdaterHandler extends HandlerBase {
     if (!isCallableMethod(name)) {
       invalid("method", `is not allowed (expected one of: ${CALLABLE_UPDATER_METHODS.join(", ")})`);
     }
-    const list = Array.isArray(args) ? args : args === undefined || args === null ? [] : [args];
+    // Only a missing value means no arguments; null is passed on like any other single value.
+    const list = Array.isArray(args) ? args : args === undefined ? [] : [args];
     const updater = await getAutoUpdater();
     const operation = (updater as unknown as Record<string, unknown>)[name];
     if (typeof operation !== "function") throw new Error(`autoUpdater.${name} is not callable`);

@@ -201,20 +201,21 @@ function prepare(record: unknown): SiteMeta {
   return meta;
 }
 
+/** Runs a write whose failure does not matter: the record is still in effect. */
+function quietly(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // Ignored; the next write is still made.
+  }
+}
+
 function commit(meta: SiteMeta): void {
   current = meta;
-  try {
-    memoryState.set(MemoryKeys.siteMeta, meta);
-  } catch {
-    // The record is still in effect.
-  }
-  try {
-    if (present(meta.siteURL)) store.set(StoreKeys.siteURL, meta.siteURL);
-    if (present(meta.apiURL)) store.set(StoreKeys.apiURL, meta.apiURL);
-    store.set(StoreKeys.siteMeta, meta);
-  } catch {
-    // As above.
-  }
+  quietly(() => memoryState.set(MemoryKeys.siteMeta, meta));
+  if (present(meta.siteURL)) quietly(() => store.set(StoreKeys.siteURL, meta.siteURL));
+  if (present(meta.apiURL)) quietly(() => store.set(StoreKeys.apiURL, meta.apiURL));
+  quietly(() => store.set(StoreKeys.siteMeta, meta));
 }
 
 /**

@@ -13,7 +13,6 @@ import {
   foldEnsureResult,
   getBundlePaths,
   getLocalBundlePath,
-  registerBundleSchemeHandler,
   resetUiBundleForTests,
   startBundleServing,
   UI_BUNDLE_SCHEME,
@@ -37,14 +36,16 @@ afterAll(async () => {
 });
 
 /** A new process on the same user-data folder, up to the point where windows may open. */
-function startClient(): void {
+async function startClient(): Promise<void> {
   resetUiBundleForTests();
   closeStoreForTests();
   protocol.reset();
   app.resetTo(app.root);
   startBundleServing();
+  expect(protocol.isProtocolHandled(UI_BUNDLE_SCHEME)).toBe(false);
   app.markReady();
-  registerBundleSchemeHandler();
+  // The start function's own ready step, queued before this one, has run.
+  await app.whenReady();
 }
 
 async function page(path: string): Promise<[number, string]> {
@@ -63,7 +64,7 @@ describe("the bundle from first run to the next start", () => {
     });
     const meta = await getSiteMeta();
     expect(meta.uiBundleURL).toBe(host.url);
-    startClient();
+    await startClient();
     expect(protocol.privilegedSchemes()).toMatchObject([
       { scheme: "ravloui", privileges: { standard: true, secure: true } },
     ]);
@@ -92,7 +93,7 @@ describe("the bundle from first run to the next start", () => {
     // This run keeps showing the remote interface.
     expect(await page("/")).toEqual([404, ""]);
 
-    startClient();
+    await startClient();
     expect(getLocalBundlePath()).toBe(getBundlePaths().bundlePath);
     expect(store.get(StoreKeys.uiBundleInfo)).toEqual({
       version: "1.0.0",

@@ -1,11 +1,12 @@
 // The UI bundle: one active copy of the service's web interface in the user-data folder,
 // served under its own scheme, and at most one verified pending copy that takes its place at
 // the next start. The parts live in ./ui-bundle/.
+import { app } from "electron";
 import { forgetArchiveIndex } from "./ui-bundle/archive";
 import { resetEnsureForTests } from "./ui-bundle/ensure";
 import { resetMd5CacheForTests } from "./ui-bundle/md5-cache";
 import { commitPendingBundleSync } from "./ui-bundle/promote";
-import { registerBundleSchemePrivileges } from "./ui-bundle/scheme";
+import { registerBundleSchemeHandler, registerBundleSchemePrivileges } from "./ui-bundle/scheme";
 import { resetUiBundleSettings } from "./ui-bundle/settings";
 import { getBundlePaths, resetBundleState } from "./ui-bundle/state";
 
@@ -48,8 +49,10 @@ export {
 
 /**
  * At load, before the platform is ready and before any window: a pending copy becomes the
- * active one, then the scheme's privileges are registered. Promoting here, not on ready,
- * keeps a copy that this run's own ensure stages for the next start.
+ * active one, then the scheme's privileges are registered, and its handler once the platform
+ * is ready (queued now, so it comes before the entry's own ready work opens a window).
+ * Promoting here, not on ready, keeps a copy that this run's own ensure stages for the next
+ * start.
  */
 export function startBundleServing(): void {
   try {
@@ -63,6 +66,12 @@ export function startBundleServing(): void {
   // Registered whether or not the file exists: a page that cannot be served fails to load and
   // the main window falls back on the remote interface.
   registerBundleSchemePrivileges();
+  app
+    .whenReady()
+    .then(registerBundleSchemeHandler)
+    .catch((err: unknown) => {
+      console.error("[UIBundle] registering the bundle scheme failed:", err);
+    });
 }
 
 /** For tests: no state, no in-flight ensure, no loaded cache, default limits. */

@@ -138,6 +138,16 @@ describe("what a tray check reports", () => {
       { ...STAGED, usedExisting: true, reason: "pending-requires-restart" },
       false,
     ],
+    [
+      "a failed download beside an older pending copy",
+      {
+        ready: false,
+        reason: "download-failed",
+        pendingPath: STAGED.pendingPath,
+        pendingMd5: "b2xk",
+      },
+      false,
+    ],
   ])("%s counts as staged: %s", async (_name, bundle, staged) => {
     feed.publish("latest", { version: "2.1.4" });
     await trayCheck("2.1.4", bundle, "visible");

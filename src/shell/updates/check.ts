@@ -107,7 +107,8 @@ async function checkApplication(prepared: Promise<Updater>): Promise<AppCheck> {
 
 function isStaged(result: unknown): boolean {
   if (!isRecord(result) || !result.pendingPath || !result.pendingMd5) return false;
-  return !result.usedExisting || result.reason === "pending-up-to-date";
+  // A failed download leaves `usedExisting` unset beside an older pending copy: not staged.
+  return result.usedExisting === false || result.reason === "pending-up-to-date";
 }
 
 async function checkBundle(): Promise<BundleCheck> {
