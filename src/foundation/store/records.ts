@@ -194,9 +194,12 @@ export interface WindowState {
 }
 
 export interface BundleInfo {
-  version: string;
-  /** Base64 MD5 of the archive. */
-  md5: string;
+  /** The deployed version the copy came with; null when the descriptor gave none. */
+  version: string | null;
+  /** Base64 MD5 of the archive; null when it is not known. */
+  md5: string | null;
+  /** The copy matched an MD5 published for it (not only one computed here). */
+  verified?: boolean;
 }
 
 export type ActualServerProtocol = "wendrel" | "v2" | "trojan" | "ss" | "hy2" | "auto" | "unknown";
