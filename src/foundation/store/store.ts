@@ -1,7 +1,8 @@
 // The main process's wrapper over the settings store. Every write through this handle is
-// followed by a broadcast of each changed top-level key to every open window, so pages stay
-// in step with the main process.
+// followed by a broadcast of each changed top-level key to every open window showing one of our
+// pages, so the pages stay in step with the main process.
 import { app, BrowserWindow } from "electron";
+import { isTrustedPage } from "../network/page-trust";
 import {
   openStoreHandle,
   setAsideUnreadableStore,
@@ -28,6 +29,8 @@ function broadcast(keys: string[], doc: Readonly<StoreDocument>): void {
     for (const win of windows) {
       try {
         if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
+        // Only our own pages may see the settings.
+        if (!isTrustedPage(win.webContents.getURL())) continue;
         win.webContents.send(STORE_BROADCAST_CHANNEL, payload);
       } catch (err) {
         console.error("store broadcast failed:", err);
