@@ -52,6 +52,10 @@ export interface CommandCall {
   args: readonly string[];
   shell: boolean;
   timeoutMs?: number;
+  /** The working folder; the client's own when absent. */
+  cwd?: string;
+  /** The whole environment of the process; the client's own when absent. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** How a process ended, as the lowest level reports it. `error`: it could not start or run. */
@@ -79,6 +83,8 @@ const spawnRunner: CommandRunner = (call) =>
         windowsHide: true,
         shell: call.shell,
         timeout: call.timeoutMs ?? 0,
+        ...(call.cwd === undefined ? {} : { cwd: call.cwd }),
+        ...(call.env === undefined ? {} : { env: { ...call.env } }),
       },
       (error, stdout, stderr) => {
         if (!error) return resolve({ stdout, stderr, exitCode: 0 });
@@ -132,6 +138,14 @@ async function execute(call: CommandCall): Promise<CommandOutcome> {
   return new CommandFailure(message, answer.exitCode, signal, stdout, stderr, line);
 }
 
+export interface RunCommandOptions {
+  /** Ends the command after this many milliseconds; 0 or absent: no limit. */
+  timeoutMs?: number;
+  cwd?: string;
+  /** Replaces the environment as a whole, as the platform's own option does. */
+  env?: Readonly<Record<string, string>>;
+}
+
 // Callers of these tools report their failures themselves, as warnings.
 const SELF_REPORTING_TOOLS = ["spctl", "xattr"];
 
@@ -143,11 +157,17 @@ const SELF_REPORTING_TOOLS = ["spctl", "xattr"];
 export async function runCommand(
   command: string,
   args?: readonly string[],
-  options: { timeoutMs?: number } = {},
+  options: RunCommandOptions = {},
 ): Promise<CommandOutcome> {
-  const call: CommandCall = args
-    ? { command, args: [...args], shell: false, timeoutMs: options.timeoutMs }
-    : { command, args: [], shell: true, timeoutMs: options.timeoutMs };
+  const { timeoutMs, cwd, env } = options;
+  const call: CommandCall = {
+    command,
+    args: args ? [...args] : [],
+    shell: !args,
+    timeoutMs,
+    ...(cwd === undefined ? {} : { cwd }),
+    ...(env === undefined ? {} : { env }),
+  };
   const outcome = await execute(call);
   if (isCommandFailure(outcome)) {
     const line = lineOf(call);

@@ -1,0 +1,115 @@
+// The functions that describe the machine and the application ("os:", "app:"), and the one
+// that puts the core's firewall rules in place ("system:").
+import os from "node:os";
+import path from "node:path";
+import { app } from "electron";
+import {
+  coreExecutablePaths,
+  ensureWindowsFirewallRules,
+  getCoreFirewallRules,
+  getStoredFirewallRules,
+} from "../../engine/core/firewall";
+import { currentPlatform, isWindows } from "../../foundation/platform/platform";
+import { StoreKeys } from "../../foundation/store/keys";
+import type { FirewallRule } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
+import { field, isPlainObject, type NativeArgs, type NativeEntry } from "./args";
+
+export const osFunctions: readonly NativeEntry[] = [
+  ["os:platform", async () => currentPlatform()],
+  ["os:arch", async () => os.arch()],
+  ["os:hostname", async () => os.hostname()],
+  [
+    "os:userInfo",
+    async () => {
+      const { username, homedir, shell } = os.userInfo();
+      return { username, homedir, shell };
+    },
+  ],
+  ["os:cpus", async () => os.cpus()],
+  [
+    "os:memory",
+    async () => {
+      const total = os.totalmem();
+      const free = os.freemem();
+      return { total, free, used: total - free };
+    },
+  ],
+  ["os:networkInterfaces", async () => os.networkInterfaces()],
+];
+
+export const WINDOWS_ONLY = "Firewall management is only available on Windows.";
+export const NO_FIREWALL_RULES =
+  "No firewall rules available to apply. Start the proxy once to stage the firewall entries.";
+
+const winPath = path.win32;
+
+function programKey(program: string): string {
+  return winPath.normalize(winPath.resolve(program.trim())).toLowerCase();
+}
+
+/** The executables the client itself runs as a core: both cores, shipped and user copies. */
+function knownCorePrograms(): Set<string> {
+  const known = new Set<string>();
+  for (const core of ["clash", "sing-box"]) {
+    const { privilegedProgram, userProgram } = coreExecutablePaths(core);
+    for (const program of [privilegedProgram, userProgram]) {
+      if (program) known.add(programKey(program));
+    }
+  }
+  return known;
+}
+
+/**
+ * The page's rules that allow a core of this client; a page must not open the firewall to
+ * any other program.
+ */
+function pageRules(entries: readonly unknown[]): FirewallRule[] {
+  const known = knownCorePrograms();
+  const rules: FirewallRule[] = [];
+  for (const entry of entries) {
+    if (!isPlainObject(entry) || typeof entry.program !== "string") continue;
+    const { program, displayName } = entry;
+    if (!known.has(programKey(program))) continue;
+    const name = typeof displayName === "string" ? displayName.trim() : "";
+    rules.push({ displayName: name || winPath.basename(program), program });
+  }
+  return rules;
+}
+
+function storedCoreKey(): string {
+  const value = store.get(StoreKeys.coreEngine, "clash");
+  const key = typeof value === "string" ? value.toLowerCase() : "";
+  return key === "singbox" || key === "sing-box" ? "sing-box" : "clash";
+}
+
+async function ensureFirewallRules(
+  args: NativeArgs,
+): Promise<{ success: boolean; error?: string }> {
+  if (!isWindows()) return { success: false, error: WINDOWS_ONLY };
+  const force = Boolean(field(args, "force"));
+  const given = field(args, "rules");
+  let rules: FirewallRule[];
+  if (Array.isArray(given) && given.length > 0) {
+    rules = pageRules(given);
+  } else {
+    rules = getStoredFirewallRules();
+    if (rules.length === 0) rules = getCoreFirewallRules(storedCoreKey());
+  }
+  if (rules.length === 0) return { success: false, error: NO_FIREWALL_RULES };
+  return { success: Boolean(await ensureWindowsFirewallRules(rules, { force })) };
+}
+
+export const firewallFunctions: readonly NativeEntry[] = [
+  ["system:ensureWindowsFirewallRules", ensureFirewallRules],
+];
+
+export const appFunctions: readonly NativeEntry[] = [
+  [
+    "app:getPath",
+    async (args) => app.getPath(field(args, "name") as Parameters<typeof app.getPath>[0]),
+  ],
+  ["app:getVersion", async () => app.getVersion()],
+  ["app:getName", async () => app.getName()],
+  ["app:getLocale", async () => app.getLocale()],
+];
