@@ -63,7 +63,8 @@ export interface ErrorReportingSdk {
 const SELF_HANDLED_INTEGRATIONS = new Set(["OnUncaughtException", "OnUnhandledRejection"]);
 const MODEL_PROBE_TIMEOUT_MS = 5_000;
 const FILTERED = "[Filtered]";
-const SENSITIVE_KEY = /authorization|cookie|jwt|token|passw(or)?d|secret/i;
+const SENSITIVE_KEY =
+  /authorization|cookie|jwt|token|passw(or)?d|secret|sslpwd|sspwd|v2_id|hy2_auth/i;
 const JWT_TEXT = /\beyJ[\w-]*\.[\w-]+\.[\w-]+/g;
 const BEARER_TEXT = /\b(bearer\s+)[^\s"',;]+/gi;
 

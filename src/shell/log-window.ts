@@ -1,0 +1,64 @@
+// The log window: at most one window showing the shipped log page, which lists this run's log
+// and, while it is open, receives every captured line.
+import { pathToFileURL } from "node:url";
+import type { BrowserWindow } from "electron";
+import type { ShippedPageFile } from "../foundation/network/page-trust";
+import { srcPath } from "../foundation/platform/utils";
+import { WindowManager } from "./windows";
+
+export const LOG_WINDOW_NAME = "log";
+
+/** One of the shipped page files, so the trust rule knows the page. */
+export const LOG_PAGE_FILE: ShippedPageFile = "log.html";
+
+/** The log page's file, resolved like every shipped file. */
+export function logPagePath(): string {
+  return srcPath(`src/pages/${LOG_PAGE_FILE}`);
+}
+
+let manager: WindowManager | null = null;
+// The opening under way; a second open waits for it instead of making a second window.
+let opening: Promise<void> | null = null;
+
+function openWindowOf(current: WindowManager | null): BrowserWindow | null {
+  const win = current?.window;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+async function openOnce(): Promise<void> {
+  if (!openWindowOf(manager)) {
+    manager = new WindowManager({ url: pathToFileURL(logPagePath()).href, name: LOG_WINDOW_NAME });
+  }
+  await manager!.toggle();
+}
+
+export const logWindow = {
+  /** Brings the log window to the front, making it first when there is none. Never rejects. */
+  open(): Promise<void> {
+    if (!opening) {
+      opening = openOnce()
+        .catch((err) => console.error("[logWindow] open failed:", err))
+        .finally(() => {
+          opening = null;
+        });
+    }
+    return opening;
+  },
+
+  /** Closes the log window when it is open. */
+  close(): void {
+    const win = openWindowOf(manager);
+    if (win) win.close();
+  },
+
+  /** The log window's platform window while it exists, else null. */
+  getWindow(): BrowserWindow | null {
+    return openWindowOf(manager);
+  },
+};
+
+/** For tests: forget the window's manager. */
+export function resetLogWindowForTests(): void {
+  manager = null;
+  opening = null;
+}
