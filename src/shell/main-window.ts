@@ -1,10 +1,527 @@
-// The main window: the service's interface, from the local bundle or the remote address.
-import type { BrowserWindow } from "electron";
+// The main window: the service's interface, from the local UI bundle when a usable copy
+// exists, else from the remote (or, under the development switch, the development) interface.
+// It opens the window or reuses the open one, takes it to a page of the interface, falls back
+// from the bundle to the remote interface when the bundle fails to load, and passes a few bus
+// events on to the page. The parts live in ./main-window/.
+import type { BrowserWindow, LoadURLOptions } from "electron";
+import { shouldLoadLocalUI } from "../foundation/platform/utils";
+import { myEmitter } from "../foundation/store/event-bus";
+import type { UiBundleUpdate } from "../foundation/store/records";
+import { showMainWindowErrorDialog } from "./main-window/error-dialog";
+import { findLoadingPage } from "./main-window/loading-page";
+import {
+  BLOCKED_CHECKOUT_HOST,
+  getBundleDecision,
+  isAbortedNavigation,
+  normalizeNavigationUrl,
+  prepareNavigationPlan,
+  switchToRemoteFallback,
+  toBundleHref,
+  type BundleDecision,
+  type NavigationPlan,
+  type NavigationSelection,
+  type NavigationTargets,
+} from "./main-window/navigation";
+import { sessionProxyRulesFor, type SessionProxyRules } from "./main-window/session-proxy";
+import { setSessionResetListener, WindowManager } from "./windows";
 
-let mainWindow: BrowserWindow | null = null;
+export {
+  BLOCKED_CHECKOUT_HOST,
+  buildNavigationTargets,
+  DEV_UI_URL,
+  getBundleDecision,
+  isAbortedNavigation,
+  normalizeNavigationUrl,
+  prepareNavigationPlan,
+  SESSION_PROXY_BYPASS,
+  selectNavigationTarget,
+  switchToRemoteFallback,
+  toBundleHref,
+  type BundleDecision,
+  type FallbackReason,
+  type NavigationKind,
+  type NavigationPlan,
+  type NavigationSelection,
+  type NavigationTargets,
+} from "./main-window/navigation";
+export { findLoadingPage, LOADING_PAGE_FILE } from "./main-window/loading-page";
+export { sessionProxyRulesFor, type SessionProxyRules } from "./main-window/session-proxy";
+
+export const MAIN_WINDOW_NAME = "main";
+
+export interface OpenMainWindowOptions {
+  /** Keeps an open window as it is, and creates none. */
+  doNotToggle?: boolean;
+}
+
+/**
+ * The open window's manager when it was open; the platform window when a new one was made;
+ * null when the plan failed (after the error dialog); nothing when no window exists.
+ */
+export type OpenMainWindowResult = WindowManager | BrowserWindow | null | undefined;
+
+/** The manager of the main window; it holds the platform window while that is open. */
+export let mainWindow: WindowManager | null = null;
+
+/** Until the first load of `openMainWindow` completes, loads bypass the cache. */
+export let firstMainWindowLoad = true;
+
+// The creation under way: a call that comes meanwhile waits for that window.
+let creation: Promise<unknown> | null = null;
+// What the current main window set on the shared session, to set again after another
+// window's creation resets it.
+let sessionRules: { manager: WindowManager; rules: SessionProxyRules } | null = null;
+// Where the main window's plan takes it: its page may navigate there too.
+let planSites: { manager: WindowManager; sites: Set<string> } | null = null;
+// Managers whose window carries the main window's own navigation hook.
+const hooked = new WeakSet<WindowManager>();
+// The page a window failed to load: its error page has that address but is not the page.
+const failedPages = new WeakMap<BrowserWindow, string>();
+
+/** Stops the network traffic stream when the main window closes; filled by the network side. */
+export type TrafficStreamStop = () => unknown;
+let trafficStreamStop: TrafficStreamStop | null = null;
+
+export function setTrafficStreamStop(stop: TrafficStreamStop | null): void {
+  trafficStreamStop = stop;
+}
+
+function liveWindow(manager: WindowManager | null | undefined): BrowserWindow | null {
+  const win = manager?.window;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function usable(win: BrowserWindow | null | undefined): win is BrowserWindow {
+  return !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
+}
+
+function isBlank(uri: string | null | undefined): boolean {
+  return uri === null || uri === undefined || uri.trim() === "";
+}
+
+function currentUrl(win: BrowserWindow): string {
+  try {
+    return win.webContents.getURL();
+  } catch {
+    return "";
+  }
+}
+
+/** Scheme and host: the bundle's addresses have no web origin of their own. */
+function siteOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return null;
+  }
+}
+
+function rememberPlan(manager: WindowManager, plan: NavigationPlan): void {
+  const sites = new Set<string>();
+  for (const url of [plan.selection.url, plan.targets.remoteHref]) {
+    const site = siteOf(url);
+    if (site) sites.add(site);
+  }
+  planSites = { manager, sites };
+}
+
+/**
+ * Besides our own pages, the page may go where its plan goes; the checkout page passes here so
+ * that the main window's own hook, not the system browser, deals with it.
+ */
+function planAllows(manager: WindowManager, url: string): boolean {
+  if (url.includes(BLOCKED_CHECKOUT_HOST)) return hooked.has(manager);
+  const site = siteOf(url);
+  return site !== null && planSites?.manager === manager && planSites.sites.has(site);
+}
+
+function loadOptions(): LoadURLOptions {
+  return firstMainWindowLoad ? { extraHeaders: "pragma: no-cache\n" } : {};
+}
 
 /** The main window's platform window, or nothing when it is closed or was never opened. */
 export function getMainWindow(): BrowserWindow | null {
-  if (mainWindow && mainWindow.isDestroyed()) mainWindow = null;
-  return mainWindow;
+  return liveWindow(mainWindow);
+}
+
+export function closeMainWindow(): void {
+  getMainWindow()?.close();
+}
+
+export function clearMainWindowCache(): Promise<void> {
+  const manager = mainWindow;
+  return manager && liveWindow(manager) ? manager.clearCache() : Promise.resolve();
+}
+
+/**
+ * Loads the selection into `window` unless it is already there. A bundle page that fails
+ * switches the run to the remote interface and loads the same page from there; a load that a
+ * newer one superseded is no failure. Other failures reach the caller.
+ */
+export async function loadSelectionWithFallback(
+  window: BrowserWindow | null | undefined,
+  selection: NavigationSelection,
+  targets: NavigationTargets,
+  options: LoadURLOptions,
+  failureLog: string,
+): Promise<void> {
+  if (!usable(window)) return;
+  const target = normalizeNavigationUrl(selection.url);
+  if (normalizeNavigationUrl(currentUrl(window)) === target && failedPages.get(window) !== target) {
+    console.log("[MainWindow] loadSelectionWithFallback skip; already on target");
+    return;
+  }
+  console.log("[MainWindow] loadSelectionWithFallback", selection.kind, selection.url);
+  try {
+    await window.loadURL(selection.url, options);
+    return;
+  } catch (err) {
+    if (isAbortedNavigation(err)) {
+      console.log("Navigation aborted (expected) during bundle load:", err);
+      return;
+    }
+    if (selection.kind !== "bundle") throw err;
+    console.error(failureLog, err);
+  }
+  switchToRemoteFallback("load-failed");
+  if (!usable(window)) return;
+  try {
+    await window.loadURL(targets.remoteHref, options);
+  } catch (err) {
+    if (!isAbortedNavigation(err)) throw err;
+    console.log("Navigation aborted (expected) during bundle load:", err);
+  }
+}
+
+async function setSessionProxy(manager: WindowManager, win: BrowserWindow, url: string) {
+  const rules = sessionProxyRulesFor(url);
+  try {
+    await win.webContents.session.setProxy(rules);
+    sessionRules = { manager, rules };
+  } catch (err) {
+    console.error("setProxy for navigation failed:", err);
+  }
+}
+
+/** Another window's creation set the shared session to direct: the main window's rules again. */
+async function restoreMainSessionProxy(resetBy?: WindowManager): Promise<void> {
+  const kept = sessionRules;
+  if (!kept || kept.manager === resetBy) return;
+  const win = liveWindow(kept.manager);
+  if (!win || kept.manager !== mainWindow) return;
+  console.log("[MainWindow] session proxy reset by another window; setting it again");
+  try {
+    await win.webContents.session.setProxy(kept.rules);
+  } catch (err) {
+    console.error("setProxy for navigation failed:", err);
+  }
+}
+
+function stopTrafficStream(): void {
+  const stop = trafficStreamStop;
+  if (!stop) return;
+  try {
+    const result = stop();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Nothing to stop, or nothing more to do.
+  }
+}
+
+/** The page's own navigations are told to it; the checkout page never opens in the window. */
+function hookWindow(manager: WindowManager, win: BrowserWindow): void {
+  hooked.add(manager);
+  win.webContents.on("will-navigate", (event, legacyUrl) => {
+    const url = typeof event?.url === "string" ? event.url : legacyUrl;
+    try {
+      win.webContents.send("navigation:will-navigate", url);
+    } catch (err) {
+      console.error("[MainWindow] navigation:will-navigate send failed:", err);
+    }
+    if (typeof url === "string" && url.includes(BLOCKED_CHECKOUT_HOST)) event.preventDefault();
+  });
+  win.webContents.on("did-fail-load", (_event, code, _description, url, isMainFrame) => {
+    if (isMainFrame && code !== -3) failedPages.set(win, normalizeNavigationUrl(url));
+  });
+  win.webContents.on("did-finish-load", () => failedPages.delete(win));
+  win.on("closed", () => {
+    if (sessionRules?.manager === manager) sessionRules = null;
+    if (planSites?.manager === manager) planSites = null;
+    stopTrafficStream();
+  });
+}
+
+async function navigateOpenWindow(
+  manager: WindowManager,
+  win: BrowserWindow,
+  devSwitch: boolean,
+  uri: string | null,
+  doNotToggle: boolean,
+): Promise<WindowManager> {
+  console.log("window already opened.");
+  console.log("currentURL:", currentUrl(win));
+  if (!isBlank(uri)) {
+    try {
+      const plan = await prepareNavigationPlan(devSwitch, uri);
+      rememberPlan(manager, plan);
+      await loadSelectionWithFallback(
+        win,
+        plan.selection,
+        plan.targets,
+        loadOptions(),
+        "Bundle navigation failed, falling back to remote UI:",
+      );
+      firstMainWindowLoad = false;
+    } catch (err) {
+      console.error("mainWindow navigation failed:", err);
+    }
+  }
+  if (!doNotToggle) {
+    try {
+      await manager.toggle();
+    } catch (err) {
+      console.error("[MainWindow] showing the main window failed:", err);
+    }
+  }
+  return manager;
+}
+
+/**
+ * How the window's start page ends: null when it loaded, was superseded or ended unseen; its
+ * failure otherwise. Watched from the moment the window exists.
+ */
+function watchStartLoad(win: BrowserWindow, startUrl: string): () => Promise<Error | null> {
+  const contents = win.webContents;
+  const start = normalizeNavigationUrl(startUrl);
+  let outcome: Error | null | undefined;
+  let wake: (() => void) | null = null;
+  const onFail = (
+    _event: unknown,
+    code: number,
+    description: string,
+    url: string,
+    isMainFrame: boolean,
+  ) => {
+    if (!isMainFrame || normalizeNavigationUrl(url) !== start) return;
+    const failure = Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
+      code: description,
+      errno: code,
+    });
+    finish(isAbortedNavigation(failure) ? null : failure);
+  };
+  const onEnd = () => finish(null);
+  function finish(value: Error | null): void {
+    if (outcome !== undefined) return;
+    outcome = value;
+    contents.removeListener("did-fail-load", onFail);
+    contents.removeListener("did-finish-load", onEnd);
+    contents.removeListener("did-stop-loading", onEnd);
+    contents.removeListener("destroyed", onEnd);
+    wake?.();
+  }
+  contents.on("did-fail-load", onFail);
+  contents.on("did-finish-load", onEnd);
+  // Whatever load ends last, the wait ends with it.
+  contents.on("did-stop-loading", onEnd);
+  contents.on("destroyed", onEnd);
+  return async () => {
+    if (outcome === undefined && !contents.isDestroyed() && contents.isLoading()) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+    finish(null);
+    return outcome ?? null;
+  };
+}
+
+async function openNewWindow(
+  devSwitch: boolean,
+  uri: string | null,
+  doNotToggle: boolean,
+  decision: BundleDecision,
+  startUrl: string,
+): Promise<OpenMainWindowResult> {
+  const manager = new WindowManager({ url: startUrl, name: MAIN_WINDOW_NAME });
+  manager.setNavigationException((url) => planAllows(manager, url));
+  mainWindow = manager;
+  let win: BrowserWindow | null = null;
+  if (!doNotToggle) {
+    const made = manager.toggle();
+    creation = made;
+    try {
+      await made;
+    } catch (err) {
+      console.error("[MainWindow] creating the main window failed:", err);
+    } finally {
+      if (creation === made) creation = null;
+    }
+    win = liveWindow(manager);
+  }
+  // The window starts on the bundle's root already when no page was asked for.
+  const startsOnTarget = decision.mode === "bundle" && isBlank(uri);
+  let startLoad: (() => Promise<Error | null>) | null = null;
+  if (win) {
+    // Before the first load, so that load is covered too.
+    hookWindow(manager, win);
+    if (startsOnTarget) startLoad = watchStartLoad(win, startUrl);
+  }
+
+  try {
+    const plan = await prepareNavigationPlan(devSwitch, uri, decision);
+    rememberPlan(manager, plan);
+    if (usable(win)) {
+      if (plan.selection.kind !== "bundle") await setSessionProxy(manager, win, plan.selection.url);
+      if (!startsOnTarget) {
+        await loadSelectionWithFallback(
+          win,
+          plan.selection,
+          plan.targets,
+          loadOptions(),
+          "Bundle navigation failed during initial load, falling back to remote UI:",
+        );
+      } else {
+        const failure = startLoad ? await startLoad() : null;
+        if (failure && usable(win)) {
+          // The bundle's root did not load: as for any bundle page, the remote interface.
+          console.error(
+            "Bundle navigation failed during initial load, falling back to remote UI:",
+            failure,
+          );
+          switchToRemoteFallback("load-failed");
+          rememberPlan(manager, {
+            ...plan,
+            selection: { kind: "remote", url: plan.targets.remoteHref },
+          });
+          await loadSelectionWithFallback(
+            win,
+            { kind: "remote", url: plan.targets.remoteHref },
+            plan.targets,
+            loadOptions(),
+            "Bundle navigation failed during initial load, falling back to remote UI:",
+          );
+        }
+      }
+      firstMainWindowLoad = false;
+    }
+  } catch (err) {
+    console.error("mainWindow.getting siteMeta failed.", err);
+    void showMainWindowErrorDialog(err);
+    return null;
+  }
+  return usable(win) ? win : undefined;
+}
+
+/**
+ * Opens the main window, or reuses the open one, on `uri` (a page of the interface with an
+ * optional query and fragment; null keeps an open window where it is).
+ */
+export async function openMainWindow(
+  uri: string | null = null,
+  options: OpenMainWindowOptions = {},
+): Promise<OpenMainWindowResult> {
+  const doNotToggle = options.doNotToggle === true;
+  const devSwitch = shouldLoadLocalUI();
+  console.log("shouldLoadLocalUI?", devSwitch);
+  console.log("uri to open is", uri);
+  const decision = getBundleDecision(devSwitch);
+  console.log("bundle decision:", decision);
+  const startUrl = decision.mode === "bundle" ? toBundleHref("/") : findLoadingPage();
+
+  // One main window: a call during a creation takes the window that creation makes.
+  if (creation) await creation.catch(() => undefined);
+  const manager = mainWindow;
+  const open = liveWindow(manager);
+  if (manager && open) return navigateOpenWindow(manager, open, devSwitch, uri, doNotToggle);
+  return openNewWindow(devSwitch, uri, doNotToggle, decision, startUrl);
+}
+
+function pageUriOf(win: BrowserWindow, withQuery: boolean): string | null {
+  const url = currentUrl(win);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol === "file:") return "/";
+  return withQuery ? `${parsed.pathname}${parsed.search}${parsed.hash}` : parsed.pathname;
+}
+
+/** A new descriptor: the page the window shows, planned afresh. */
+export async function onSiteMetaChanged(): Promise<void> {
+  console.log("handling sitemeta-changed");
+  const win = getMainWindow();
+  if (!win || currentUrl(win) === "") return;
+  try {
+    await openMainWindow(pageUriOf(win, false), { doNotToggle: true });
+  } catch (err) {
+    console.error("[MainWindow] sitemeta-changed handling failed:", err);
+  }
+}
+
+/** A fresh bundle: the page decides whether and when to reload. */
+export function onUiBundleUpdated(payload: UiBundleUpdate | null | undefined): void {
+  try {
+    const win = getMainWindow();
+    if (!win) return;
+    if (!payload?.fresh) {
+      console.log("ui-bundle-updated: bundle reused, skip reload");
+      return;
+    }
+    if (getBundleDecision(shouldLoadLocalUI()).mode !== "bundle") {
+      console.log("ui-bundle-updated: not using bundle, skip reload event");
+      return;
+    }
+    win.webContents.send("ui-bundle:update-available", { ...payload });
+  } catch (err) {
+    console.error("ui-bundle-updated handler failed:", err);
+  }
+}
+
+/** The bundle could not be updated: the same page, planned afresh. */
+export async function onUiBundleUpdateFailed(reason: unknown): Promise<void> {
+  console.log("ui-bundle-update failed:", reason);
+  const win = getMainWindow();
+  const uri = win && currentUrl(win) !== "" ? pageUriOf(win, true) : null;
+  try {
+    await openMainWindow(uri, { doNotToggle: true });
+  } catch (err) {
+    console.error("[MainWindow] ui-bundle-update-failed handling failed:", err);
+  }
+}
+
+function onAutoServerChange(name: unknown): void {
+  console.log("clash-auto-server-change:", name);
+  try {
+    getMainWindow()?.webContents.send("clash-auto-server-change", name);
+  } catch {
+    // The page is gone; the next page reads the selection itself.
+  }
+}
+
+function onOpenDevTools(): void {
+  try {
+    getMainWindow()?.webContents.openDevTools();
+  } catch (err) {
+    console.error("open-dev-tools error:", err);
+  }
+}
+
+setSessionResetListener((by) => restoreMainSessionProxy(by));
+myEmitter.on("sitemeta-changed", () => void onSiteMetaChanged());
+myEmitter.on("ui-bundle-updated", (payload: UiBundleUpdate) => onUiBundleUpdated(payload));
+myEmitter.on("ui-bundle-update-failed", (reason: unknown) => void onUiBundleUpdateFailed(reason));
+myEmitter.on("clash-auto-server-change", onAutoServerChange);
+myEmitter.on("open-dev-tools", onOpenDevTools);
+
+/** For tests: no window, a first load to come, no creation under way. */
+export function resetMainWindowForTests(): void {
+  mainWindow = null;
+  firstMainWindowLoad = true;
+  creation = null;
+  sessionRules = null;
+  planSites = null;
+  trafficStreamStop = null;
 }
