@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { app, desktopRoot, ipcMain, openWindow, rendererFor } from "./desktop/index";
-import { setTrustedPageSources } from "../src/foundation/network/page-trust";
+import { setTrustedPageSources } from "../src/foundation/platform/page-trust";
 import { setPlatform, type Platform } from "../src/foundation/platform/platform";
 import { myEmitter } from "../src/foundation/store/event-bus";
 import { FileSystemHandler } from "../src/handlers/file-system";

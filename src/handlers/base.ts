@@ -3,7 +3,7 @@
 // failure reach the platform: validation failures answer their message, every other failure
 // is logged with the channel's fixed text and answered.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
-import { isTrustedPage } from "../foundation/network/page-trust";
+import { isTrustedPage } from "../foundation/platform/page-trust";
 import type { HandlerReply } from "../foundation/store/records";
 import { IPCValidationError } from "../foundation/text/validation";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import { openWindow, rendererFor, type StandInBrowserWindow } from "../../test/desktop/index";
-import { setTrustedPageSources } from "../foundation/network/page-trust";
+import { setTrustedPageSources } from "../foundation/platform/page-trust";
 import { myEmitter } from "../foundation/store/event-bus";
 import { simulateStoreWriteFailureForTests } from "../foundation/store/store-file";
 import { store } from "../foundation/store/store";

@@ -4,7 +4,7 @@
 // broadcast does not run for them; this area announces them itself.
 import { app, BrowserWindow, type WebContents } from "electron";
 import { redactSecrets } from "../foundation/network/error-capture";
-import { isTrustedPage } from "../foundation/network/page-trust";
+import { isTrustedPage } from "../foundation/platform/page-trust";
 import { myEmitter } from "../foundation/store/event-bus";
 import type { StoreChange } from "../foundation/store/records";
 import {

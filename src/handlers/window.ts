@@ -8,7 +8,7 @@ import {
   type WebContents,
   type WebContentsWillNavigateEventParams,
 } from "electron";
-import { isTrustedPage } from "../foundation/network/page-trust";
+import { isTrustedPage } from "../foundation/platform/page-trust";
 import { HandlerBase } from "./base";
 
 export const WINDOW_NOT_FOUND = "Window not found";

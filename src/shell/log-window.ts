@@ -2,7 +2,7 @@
 // and, while it is open, receives every captured line.
 import { pathToFileURL } from "node:url";
 import type { BrowserWindow } from "electron";
-import type { ShippedPageFile } from "../foundation/network/page-trust";
+import type { ShippedPageFile } from "../foundation/platform/page-trust";
 import { srcPath } from "../foundation/platform/utils";
 import { WindowManager } from "./windows";
 

@@ -2,7 +2,7 @@
 // followed by a broadcast of each changed top-level key to every open window showing one of our
 // pages, so the pages stay in step with the main process.
 import { app, BrowserWindow } from "electron";
-import { isTrustedPage } from "../network/page-trust";
+import { isTrustedPage } from "../platform/page-trust";
 import {
   openStoreHandle,
   setAsideUnreadableStore,

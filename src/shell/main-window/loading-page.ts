@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { app } from "electron";
-import { SHIPPED_PAGE_FILES } from "../../foundation/network/page-trust";
+import { SHIPPED_PAGE_FILES } from "../../foundation/platform/page-trust";
 import { resourcesPath } from "../../foundation/platform/platform";
 
 declare const __dirname: string | undefined;

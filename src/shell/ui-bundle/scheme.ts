@@ -3,7 +3,7 @@
 // route (no extension) gets the interface's "index.html", every other miss an empty 404.
 import path from "node:path";
 import { protocol } from "electron";
-import { BUNDLE_HOST, BUNDLE_SCHEME } from "../../foundation/network/page-trust";
+import { BUNDLE_HOST, BUNDLE_SCHEME } from "../../foundation/platform/page-trust";
 import { lookup, OpenArchive, type ArchiveFile } from "./archive";
 import { getBundlePaths } from "./state";
 

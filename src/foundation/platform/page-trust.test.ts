@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
-import { setPlatform } from "../platform/platform";
+import { setPlatform } from "./platform";
 import {
   isTrustedPage,
   isTrustedPageUrl,

@@ -4,7 +4,7 @@
 // address cannot be read, is a stranger.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isWindows } from "../platform/platform";
+import { isWindows } from "./platform";
 
 /** The scheme and host under which the UI bundle's pages are served. */
 export const BUNDLE_SCHEME = "ravloui";
