@@ -4,10 +4,14 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { platformEvent, type PlatformEvent } from "./events";
+import type { StandInNativeImage } from "./image";
+import type { StandInMenu } from "./menu";
 
 type PathName =
   | "home"
   | "appData"
+  | "assets"
   | "userData"
   | "sessionData"
   | "temp"
@@ -30,6 +34,134 @@ export interface AppRecord {
   focus: number;
 }
 
+export interface AppEvents {
+  ready: [event: PlatformEvent, launchInfo: Record<string, unknown>];
+  activate: [event: PlatformEvent, hasVisibleWindows: boolean];
+  "second-instance": [
+    event: PlatformEvent,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ];
+  "before-quit": [event: PlatformEvent];
+  "will-quit": [event: PlatformEvent];
+  quit: [event: PlatformEvent, exitCode: number];
+  "window-all-closed": [];
+  "open-url": [event: PlatformEvent, url: string];
+}
+
+/** Members of the stand-in's app that the platform lacks: test views and controls. */
+export type AppTestOnly =
+  | "version"
+  | "root"
+  | "singleInstanceLock"
+  | "record"
+  | "resetTo"
+  | "setAppPath"
+  | "markReady"
+  | "fire";
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  args: string[];
+}
+
+/** The macOS dock icon; shown at start, as the platform's is. */
+export class StandInDock {
+  /** Test view: every show and hide, oldest first. */
+  readonly calls: Array<"show" | "hide"> = [];
+  hidden = false;
+  private badge = "";
+  private menu: StandInMenu | null = null;
+  icon: StandInNativeImage | string | null = null;
+
+  hide(): void {
+    this.calls.push("hide");
+    this.hidden = true;
+  }
+
+  async show(): Promise<void> {
+    this.calls.push("show");
+    this.hidden = false;
+  }
+
+  isVisible(): boolean {
+    return !this.hidden;
+  }
+
+  setIcon(image: StandInNativeImage | string): void {
+    this.icon = image;
+  }
+
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+
+  getBadge(): string {
+    return this.badge;
+  }
+
+  setMenu(menu: StandInMenu): void {
+    this.menu = menu;
+  }
+
+  getMenu(): StandInMenu | null {
+    return this.menu;
+  }
+
+  bounce(_type?: "critical" | "informational"): number {
+    return 1;
+  }
+
+  cancelBounce(_id: number): void {}
+
+  downloadFinished(_filePath: string): void {}
+
+  reset(): void {
+    this.calls.length = 0;
+    this.hidden = false;
+    this.badge = "";
+    this.menu = null;
+    this.icon = null;
+  }
+}
+
+/** Members of the stand-in's dock and command line that the platform lacks. */
+export type DockTestOnly = "calls" | "hidden" | "icon" | "reset";
+export type CommandLineTestOnly = "switches" | "args" | "reset";
+
+/** The process's command line: switches appended before the platform starts. */
+export class StandInCommandLine {
+  readonly switches = new Map<string, string>();
+  readonly args: string[] = [];
+
+  appendSwitch(name: string, value = ""): void {
+    this.switches.set(name, value);
+  }
+
+  appendArgument(value: string): void {
+    this.args.push(value);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+
+  reset(): void {
+    this.switches.clear();
+    this.args.length = 0;
+  }
+}
+
 class StandInApp extends EventEmitter {
   name = "Kestrova";
   version = "0.1.0";
@@ -40,19 +172,14 @@ class StandInApp extends EventEmitter {
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private paths = new Map<string, string>();
-  private loginItem = { openAtLogin: false, openAsHidden: false, args: [] as string[] };
+  private loginItem: LoginItemState = { openAtLogin: false, openAsHidden: false, args: [] };
   readonly record: AppRecord = { quit: 0, exit: [], relaunch: [], focus: 0 };
-  readonly dock = {
-    hidden: false,
-    hide: () => {
-      this.dock.hidden = true;
-    },
-    show: async () => {
-      this.dock.hidden = false;
-    },
-    isVisible: () => !this.dock.hidden,
-    setIcon: (_icon: unknown) => undefined,
-  };
+  readonly dock = new StandInDock();
+  readonly commandLine = new StandInCommandLine();
+
+  fire<E extends keyof AppEvents>(name: E, ...args: AppEvents[E]): boolean {
+    return this.emit(name, ...args);
+  }
 
   /** Points every path at a fresh folder under `root` and forgets all recorded calls. */
   resetTo(root: string): void {
@@ -71,7 +198,8 @@ class StandInApp extends EventEmitter {
     this.record.exit = [];
     this.record.relaunch = [];
     this.record.focus = 0;
-    this.dock.hidden = false;
+    this.dock.reset();
+    this.commandLine.reset();
   }
 
   getPath(name: PathName): string {
@@ -80,6 +208,7 @@ class StandInApp extends EventEmitter {
     const base: Record<PathName, string> = {
       home: "home",
       appData: "appData",
+      assets: path.join("app", "assets"),
       userData: path.join("appData", this.name),
       sessionData: path.join("appData", this.name),
       temp: "tmp",
@@ -101,7 +230,7 @@ class StandInApp extends EventEmitter {
     return full;
   }
 
-  setPath(name: PathName, value: string): void {
+  setPath(name: string, value: string): void {
     this.paths.set(name, value);
   }
 
@@ -139,10 +268,10 @@ class StandInApp extends EventEmitter {
     if (this.ready) return;
     this.ready = true;
     for (const waiter of this.readyWaiters.splice(0)) waiter();
-    this.emit("ready", {}, {});
+    this.fire("ready", platformEvent(), {});
   }
 
-  requestSingleInstanceLock(): boolean {
+  requestSingleInstanceLock(_additionalData?: Record<string, unknown>): boolean {
     this.lockHeld = this.singleInstanceLock;
     return this.lockHeld;
   }
@@ -167,7 +296,7 @@ class StandInApp extends EventEmitter {
     this.record.relaunch.push(options ? structuredClone(options) : undefined);
   }
 
-  focus(): void {
+  focus(_options?: { steal: boolean }): void {
     this.record.focus += 1;
   }
 
@@ -179,20 +308,27 @@ class StandInApp extends EventEmitter {
     this.loginItem = { ...this.loginItem, ...structuredClone(settings) };
   }
 
-  getLoginItemSettings(): { openAtLogin: boolean; openAsHidden: boolean; args: string[] } {
-    return structuredClone(this.loginItem);
+  /** What was set, in the record the platform answers with. */
+  getLoginItemSettings(_options?: { path?: string; args?: string[] }): LoginItemState & {
+    wasOpenedAtLogin: boolean;
+    wasOpenedAsHidden: boolean;
+    restoreState: boolean;
+    status: "not-registered" | "enabled";
+    executableWillLaunchAtLogin: boolean;
+    launchItems: never[];
+  } {
+    return {
+      ...structuredClone(this.loginItem),
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status: this.loginItem.openAtLogin ? "enabled" : "not-registered",
+      executableWillLaunchAtLogin: this.loginItem.openAtLogin,
+      launchItems: [],
+    };
   }
 
   setAppUserModelId(_id: string): void {}
-
-  commandLine = {
-    switches: new Map<string, string>(),
-    appendSwitch: (name: string, value = "") => {
-      this.commandLine.switches.set(name, value);
-    },
-    hasSwitch: (name: string) => this.commandLine.switches.has(name),
-    getSwitchValue: (name: string) => this.commandLine.switches.get(name) ?? "",
-  };
 }
 
 export const app = new StandInApp();

@@ -58,8 +58,12 @@ export type MessageBoxResponder = (
 export type OpenDialogResponder = (options: StandInFileDialogOptions) => string[] | null;
 export type SaveDialogResponder = (options: StandInFileDialogOptions) => string | null;
 
+/** Members of the stand-in's dialogs that the platform lacks. */
+export type DialogTestOnly = never;
+
 const records: DialogRecord[] = [];
 let messageBoxResponder: MessageBoxResponder | null = null;
+let messageBoxFailure: Error | null = null;
 let openResponder: OpenDialogResponder | null = null;
 let saveResponder: SaveDialogResponder | null = null;
 
@@ -100,6 +104,7 @@ export const dialog = {
   ): Promise<{ response: number; checkboxChecked: boolean }> {
     const [window, options] = split(windowOrOptions, maybeOptions);
     record("message-box", window, options, false);
+    if (messageBoxFailure) throw messageBoxFailure;
     const answer = messageBoxResponder
       ? await messageBoxResponder(options)
       : escapeResponse(options);
@@ -111,6 +116,7 @@ export const dialog = {
   showMessageBoxSync(windowOrOptions: object, maybeOptions?: StandInMessageBoxOptions): number {
     const [window, options] = split(windowOrOptions, maybeOptions);
     record("message-box", window, options, true);
+    if (messageBoxFailure) throw messageBoxFailure;
     const answer = messageBoxResponder ? messageBoxResponder(options) : escapeResponse(options);
     if (answer instanceof Promise) throw new Error("a synchronous message box cannot wait");
     return answerOf(answer).response;
@@ -174,6 +180,11 @@ export function answerMessageBoxes(responder: MessageBoxResponder | null): void 
   messageBoxResponder = responder;
 }
 
+/** Test control: every message box fails with `error` (until null), as a gone window's would. */
+export function failMessageBoxesWith(error: Error | null): void {
+  messageBoxFailure = error;
+}
+
 export function answerOpenDialogs(responder: OpenDialogResponder | null): void {
   openResponder = responder;
 }
@@ -185,6 +196,7 @@ export function answerSaveDialogs(responder: SaveDialogResponder | null): void {
 export function resetDialogs(): void {
   records.length = 0;
   messageBoxResponder = null;
+  messageBoxFailure = null;
   openResponder = null;
   saveResponder = null;
 }

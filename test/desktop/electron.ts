@@ -3,11 +3,20 @@ export { app } from "./app";
 export {
   StandInBrowserWindow as BrowserWindow,
   StandInWebContents as WebContents,
+  StandInWebFrameMain as WebFrameMain,
 } from "./windows";
 export { ipcMain, ipcRenderer } from "./ipc";
 export { dialog } from "./dialog";
 export { StandInNotification as Notification } from "./notification";
 export { protocol } from "./protocol";
+export { session, StandInSession as Session } from "./session";
+export { shell } from "./shell";
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
+export { StandInTray as Tray } from "./tray";
+export { nativeImage, StandInNativeImage as NativeImage } from "./image";
+export { nativeTheme } from "./theme";
+export { clipboard } from "./clipboard";
+export { powerMonitor } from "./power";
 import { StandInWebContents } from "./windows";
 
 export const webContents = {

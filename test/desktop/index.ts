@@ -4,12 +4,45 @@ import os from "node:os";
 import path from "node:path";
 import { app } from "./app";
 import { resetDialogs } from "./dialog";
+import { resetImages } from "./image";
 import { ipcMain, rendererFor, setCurrentPage } from "./ipc";
+import { resetMenus } from "./menu";
 import { resetNotifications } from "./notification";
+import { powerMonitor } from "./power";
 import { protocol } from "./protocol";
-import { openWindow, resetWindows, scriptLoads, StandInBrowserWindow } from "./windows";
+import { StandInSession } from "./session";
+import { resetShell } from "./shell";
+import { nativeTheme } from "./theme";
+import { resetTrays } from "./tray";
+import { clipboard } from "./clipboard";
+import {
+  onWindowCreated,
+  openWindow,
+  resetWindows,
+  scriptLoads,
+  StandInBrowserWindow,
+} from "./windows";
 
-export { app, ipcMain, openWindow, rendererFor, scriptLoads, setCurrentPage, StandInBrowserWindow };
+export {
+  app,
+  ipcMain,
+  onWindowCreated,
+  openWindow,
+  rendererFor,
+  scriptLoads,
+  setCurrentPage,
+  StandInBrowserWindow,
+};
+export { StandInWebContents, NET_ERRORS, type LoadOutcome, type LoadRecord } from "./windows";
+export { StandInSession } from "./session";
+export { StandInMenu, StandInMenuItem, applicationMenuHistory, roleActions } from "./menu";
+export { StandInTray } from "./tray";
+export { StandInNativeImage } from "./image";
+export { shellCalls, failShell, answerOpenPath } from "./shell";
+export { nativeTheme } from "./theme";
+export { powerMonitor } from "./power";
+export { clipboard } from "./clipboard";
+export { shownDialogs, answerMessageBoxes, failMessageBoxesWith, pressButton } from "./dialog";
 
 let root: string | null = null;
 
@@ -22,6 +55,14 @@ export function resetDesktop(): string {
   protocol.reset();
   resetDialogs();
   resetNotifications();
+  StandInSession.resetAll();
+  resetShell();
+  resetMenus();
+  resetTrays();
+  resetImages();
+  nativeTheme.reset();
+  powerMonitor.reset();
+  clipboard.clear();
   setCurrentPage(null);
   return root;
 }

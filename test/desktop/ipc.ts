@@ -1,23 +1,42 @@
 // Main-process and page-side message endpoints wired together in one process. Every argument
 // and reply goes through structuredClone, so a value that could not cross real IPC fails here too.
 import { EventEmitter } from "node:events";
-import { StandInWebContents } from "./windows";
+import { platformEvent, type PlatformEvent } from "./events";
+import { StandInWebContents, type StandInWebFrameMain } from "./windows";
 
-export interface StandInIpcMainEvent {
+export interface StandInIpcMainInvokeEvent extends PlatformEvent {
+  type: "frame";
   sender: StandInWebContents;
-  senderFrame: { url: string } | null;
+  /** The sending frame as it is now: a page that navigated since shows its new address. */
+  readonly senderFrame: StandInWebFrameMain | null;
   frameId: number;
   processId: number;
+}
+
+export interface StandInIpcMainEvent extends StandInIpcMainInvokeEvent {
   returnValue: unknown;
+  ports: never[];
   reply: (channel: string, ...args: unknown[]) => void;
 }
 
-export type StandInIpcMainInvokeEvent = Omit<StandInIpcMainEvent, "returnValue" | "reply">;
+export interface StandInIpcRendererEvent extends PlatformEvent {
+  sender: StandInIpcRenderer;
+  ports: never[];
+}
 
 type Handler = (event: StandInIpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
-function frameOf(contents: StandInWebContents): { url: string } | null {
-  return contents.isDestroyed() ? null : { url: contents.mainFrame.url };
+/** Members of the stand-in's endpoints that the platform lacks. */
+export type IpcMainTestOnly = "hasHandler" | "channels" | "invokeFrom" | "sendFrom" | "reset";
+
+function invokeEvent(contents: StandInWebContents): StandInIpcMainInvokeEvent {
+  return Object.assign(platformEvent(), {
+    type: "frame" as const,
+    sender: contents,
+    senderFrame: contents.isDestroyed() ? null : contents.mainFrame,
+    frameId: 1,
+    processId: contents.getProcessId(),
+  });
 }
 
 class StandInIpcMain extends EventEmitter {
@@ -61,12 +80,7 @@ class StandInIpcMain extends EventEmitter {
         `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
       );
     }
-    const event: StandInIpcMainInvokeEvent = {
-      sender: contents,
-      senderFrame: frameOf(contents),
-      frameId: 1,
-      processId: contents.id,
-    };
+    const event = invokeEvent(contents);
     try {
       const reply = await handler(event, ...args.map((a) => structuredClone(a)));
       return structuredClone(reply);
@@ -77,14 +91,12 @@ class StandInIpcMain extends EventEmitter {
   }
 
   sendFrom(contents: StandInWebContents, channel: string, args: unknown[], sync: boolean): unknown {
-    const event: StandInIpcMainEvent = {
-      sender: contents,
-      senderFrame: frameOf(contents),
-      frameId: 1,
-      processId: contents.id,
-      returnValue: undefined,
-      reply: (replyChannel, ...replyArgs) => contents.send(replyChannel, ...replyArgs),
-    };
+    const event: StandInIpcMainEvent = Object.assign(invokeEvent(contents), {
+      returnValue: undefined as unknown,
+      ports: [] as never[],
+      reply: (replyChannel: string, ...replyArgs: unknown[]) =>
+        contents.send(replyChannel, ...replyArgs),
+    });
     this.emit(channel, event, ...args.map((a) => structuredClone(a)));
     return sync ? structuredClone(event.returnValue) : undefined;
   }
@@ -97,7 +109,7 @@ class StandInIpcMain extends EventEmitter {
 
 export const ipcMain = new StandInIpcMain();
 
-type RendererListener = (event: { sender: unknown }, ...args: unknown[]) => void;
+type RendererListener = (event: StandInIpcRendererEvent, ...args: unknown[]) => void;
 
 /** The page-side endpoint of one page. */
 export class StandInIpcRenderer {
@@ -116,7 +128,9 @@ export class StandInIpcRenderer {
   }
 
   on(channel: string, listener: RendererListener): this {
-    const list = this.contents().rendererListeners;
+    const contents = this.contents();
+    contents.rendererEndpoint ??= this;
+    const list = contents.rendererListeners;
     list.set(channel, [...(list.get(channel) ?? []), listener]);
     return this;
   }
@@ -149,7 +163,8 @@ export class StandInIpcRenderer {
     return this;
   }
 
-  listenerCount(channel: string): number {
+  listenerCount(channel: string | symbol, _listener?: unknown): number {
+    if (typeof channel !== "string") return 0;
     return this.contents().rendererListeners.get(channel)?.length ?? 0;
   }
 }
@@ -161,11 +176,16 @@ export function setCurrentPage(contents: StandInWebContents | null): void {
   currentPage = contents;
 }
 
+/** The page-side endpoint of a page; one per page, as its listeners receive it as `sender`. */
 export function rendererFor(contents: StandInWebContents): StandInIpcRenderer {
-  return new StandInIpcRenderer(() => contents);
+  contents.rendererEndpoint ??= new StandInIpcRenderer(() => contents);
+  return contents.rendererEndpoint;
 }
 
 export const ipcRenderer = new StandInIpcRenderer(() => {
-  if (!currentPage) currentPage = new StandInWebContents(null);
+  if (!currentPage) {
+    currentPage = new StandInWebContents(null);
+    currentPage.rendererEndpoint = ipcRenderer;
+  }
   return currentPage;
 });

@@ -1,6 +1,7 @@
 // Desktop notifications, in plain Node. Every notification shown is kept so tests can read
 // its texts and click it; support and a failing show are test controls.
 import { EventEmitter } from "node:events";
+import { platformEvent, type PlatformEvent } from "./events";
 
 export interface StandInNotificationAction {
   type: "button" | "selection";
@@ -24,16 +25,21 @@ export interface StandInNotificationOptions {
   toastXml?: string;
 }
 
-/** What the platform hands a notification's listeners. */
-function platformEvent(): { preventDefault: () => void; defaultPrevented: boolean } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault: () => {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
+export interface NotificationEvents {
+  show: [event: PlatformEvent];
+  click: [event: PlatformEvent];
+  close: [details: PlatformEvent & { reason?: "userCanceled" | "timedOut" | "applicationHidden" }];
+  action: [
+    details: PlatformEvent & { actionIndex: number; selectionIndex: number },
+    actionIndex: number,
+    selectionIndex: number,
+  ];
+  reply: [details: PlatformEvent & { reply: string }, reply: string];
+  failed: [event: PlatformEvent, error: string];
 }
+
+/** Members of the stand-in's notifications that the platform lacks. */
+export type NotificationTestOnly = "visible" | "click" | "fire";
 
 let supported = true;
 let showFailure: Error | null = null;
@@ -71,6 +77,10 @@ export class StandInNotification extends EventEmitter {
     this.toastXml = options.toastXml ?? "";
   }
 
+  fire<E extends keyof NotificationEvents>(name: E, ...args: NotificationEvents[E]): boolean {
+    return this.emit(name, ...args);
+  }
+
   static isSupported(): boolean {
     return supported;
   }
@@ -79,18 +89,18 @@ export class StandInNotification extends EventEmitter {
     if (showFailure) throw showFailure;
     if (!shownList.includes(this)) shownList.push(this);
     this.visible = true;
-    this.emit("show", platformEvent());
+    this.fire("show", platformEvent());
   }
 
   close(): void {
     if (!this.visible) return;
     this.visible = false;
-    this.emit("close", platformEvent());
+    this.fire("close", platformEvent({}));
   }
 
   /** Test control: the user clicks the notification. */
   click(): void {
-    this.emit("click", platformEvent());
+    this.fire("click", platformEvent());
   }
 }
 

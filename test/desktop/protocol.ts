@@ -22,6 +22,9 @@ export interface StandInCustomScheme {
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
+/** Members of the stand-in's protocol object that the platform lacks. */
+export type ProtocolTestOnly = "privilegedCalls" | "privilegedSchemes" | "dispatch" | "reset";
+
 class StandInProtocol {
   /** Every scheme list given to `registerSchemesAsPrivileged`, in call order. */
   readonly privilegedCalls: StandInCustomScheme[][] = [];

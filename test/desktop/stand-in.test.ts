@@ -1,10 +1,25 @@
 import dgram from "node:dgram";
 import dns from "node:dns";
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ipcMain as platformIpcMain } from "electron";
-import { ipcMain, openWindow, rendererFor } from "./index";
+import {
+  app,
+  desktopRoot,
+  ipcMain,
+  NET_ERRORS,
+  openWindow,
+  rendererFor,
+  scriptLoads,
+  StandInMenu,
+  StandInTray,
+} from "./index";
+import { protocol } from "./protocol";
+import { session } from "./session";
 
 describe("message endpoints", () => {
   it("copies arguments and replies, and refuses what cannot cross", async () => {
@@ -78,5 +93,180 @@ describe("loopback only", () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe("page loads", () => {
+  const failure = (description: string) => ({
+    code: description,
+    errno: NET_ERRORS[description as keyof typeof NET_ERRORS],
+  });
+
+  it("a newer load aborts the pending one, which leaves the page where it was", async () => {
+    const win = openWindow("about:blank");
+    const first = win.loadURL("data:text/html,one");
+    const second = win.loadURL("data:text/html,two", { extraHeaders: "pragma: no-cache" });
+    await expect(first).rejects.toMatchObject(failure("ERR_ABORTED"));
+    await second;
+    expect(win.webContents.getURL()).toBe("data:text/html,two");
+    expect(win.webContents.loads.map((l) => l.extraHeaders)).toEqual([
+      undefined,
+      "pragma: no-cache",
+    ]);
+  });
+
+  it.each([
+    ["an answer with a body", () => new Response("<p>ok</p>"), null],
+    ["an empty 2xx answer", () => new Response(null, { status: 204 }), null],
+    ["a 404 with a body", () => new Response("missing", { status: 404 }), null],
+    ["an empty 404", () => new Response(null, { status: 404 }), "ERR_HTTP_RESPONSE_CODE_FAILURE"],
+    ["Response.error()", () => Response.error(), "ERR_FAILED"],
+    ["no answer", () => undefined as unknown as Response, "ERR_FAILED"],
+    [
+      "a throw",
+      () => {
+        throw new Error("broken handler");
+      },
+      "ERR_FAILED",
+    ],
+  ])("a scheme handler with %s", async (_label, answer, fails) => {
+    app.markReady();
+    protocol.handle("ravloui", answer);
+    const load = openWindow("about:blank").loadURL("ravloui://-/index.html");
+    if (fails) await expect(load).rejects.toMatchObject(failure(fails));
+    else await expect(load).resolves.toBeUndefined();
+  });
+
+  it("fetches http(s) with the extra headers, and fails as the platform does", async () => {
+    const seen: Array<string | undefined> = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers.pragma);
+      res.statusCode = req.url === "/gone" ? 500 : 200;
+      res.end(req.url === "/gone" ? "" : "<p>hello</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const win = openWindow("about:blank");
+    try {
+      await win.loadURL(`http://127.0.0.1:${port}/`, { extraHeaders: "pragma: no-cache\n" });
+      await expect(win.loadURL(`http://127.0.0.1:${port}/gone`)).rejects.toMatchObject(
+        failure("ERR_HTTP_RESPONSE_CODE_FAILURE"),
+      );
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    const refused = http.createServer();
+    await new Promise<void>((resolve) => refused.listen(0, "127.0.0.1", resolve));
+    const closedPort = (refused.address() as net.AddressInfo).port;
+    await new Promise((resolve) => refused.close(resolve));
+    await expect(win.loadURL(`http://127.0.0.1:${closedPort}/`)).rejects.toMatchObject(
+      failure("ERR_CONNECTION_REFUSED"),
+    );
+    expect(seen).toEqual(["no-cache", undefined]);
+  });
+
+  it("file: needs the file; a script decides instead where it answers", async () => {
+    const win = openWindow("about:blank");
+    const file = path.join(desktopRoot(), "page.html");
+    fs.writeFileSync(file, "<p>page</p>");
+    await win.loadFile(file);
+    await expect(win.loadFile(`${file}.missing`)).rejects.toMatchObject(
+      failure("ERR_FILE_NOT_FOUND"),
+    );
+    scriptLoads((url) =>
+      url.includes("blocked")
+        ? { kind: "fail", code: -20, description: "ERR_BLOCKED_BY_CLIENT" }
+        : undefined,
+    );
+    await expect(win.loadURL("about:blocked")).rejects.toMatchObject({ errno: -20 });
+    await win.loadFile(file);
+    const failed: unknown[][] = [];
+    win.webContents.on("did-fail-load", (...args: unknown[]) => failed.push(args.slice(1, 4)));
+    await expect(win.loadFile(`${file}.missing`)).rejects.toThrow();
+    expect(failed).toEqual([[-6, "ERR_FILE_NOT_FOUND", pathToFileURL(`${file}.missing`).href]]);
+  });
+
+  it("a page's own navigation goes out as will-navigate and stops when prevented", async () => {
+    const win = openWindow("ravloui://-/");
+    const heard: unknown[][] = [];
+    win.webContents.on(
+      "will-navigate",
+      (event: { url: string; preventDefault(): void }, ...rest: unknown[]) => {
+        heard.push([event.url, ...rest.slice(0, 3)]);
+        if (event.url.includes("stop")) event.preventDefault();
+      },
+    );
+    expect(win.webContents.pageNavigates("data:text/html,stop")).toEqual({
+      prevented: true,
+      load: null,
+    });
+    const { load } = win.webContents.pageNavigates("data:text/html,go");
+    expect(await load).toEqual({ kind: "ok" });
+    expect(heard).toEqual([
+      ["data:text/html,stop", "data:text/html,stop", false, true],
+      ["data:text/html,go", "data:text/html,go", false, true],
+    ]);
+    expect(win.webContents.getURL()).toBe("data:text/html,go");
+  });
+});
+
+describe("session, menus and the tray", () => {
+  it("one web-request listener per hook, the newest; null removes it", async () => {
+    const hooks = session.defaultSession.webRequest;
+    hooks.onBeforeRequest({ urls: ["https://*.cdn.example/*"] }, (_d, callback) =>
+      callback({ cancel: true }),
+    );
+    hooks.onBeforeRequest({ urls: ["https://*.cdn.example/*"] }, (d, callback) =>
+      callback({ redirectURL: `${d.url}index.html` }),
+    );
+    expect(await hooks.simulate("beforeRequest", { url: "https://a.cdn.example/x/" })).toEqual({
+      redirectURL: "https://a.cdn.example/x/index.html",
+    });
+    expect(await hooks.simulate("beforeRequest", { url: "https://other.example/x/" })).toBeNull();
+    hooks.onBeforeRequest(null);
+    expect(hooks.hasHook("beforeRequest")).toBe(false);
+  });
+
+  it("menus keep their template; clicking by id runs the item as the platform would", () => {
+    const clicked: string[] = [];
+    const template = [
+      { id: "open", label: "Open", click: () => clicked.push("open") },
+      { type: "separator" as const },
+      {
+        label: "Mode",
+        submenu: [
+          { id: "a", type: "radio" as const, label: "A", checked: true },
+          { id: "b", type: "radio" as const, label: "B", click: () => clicked.push("b") },
+        ],
+      },
+      { id: "off", label: "Off", enabled: false },
+    ];
+    const menu = StandInMenu.buildFromTemplate(template);
+    expect(menu.template).toBe(template);
+    expect(menu.labels()).toEqual(["Open", "-", ["Mode", ["A", "B"]], "Off"]);
+    menu.clickItem("open");
+    menu.clickItem("b");
+    expect(clicked).toEqual(["open", "b"]);
+    expect([menu.getMenuItemById("a")?.checked, menu.getMenuItemById("b")?.checked]).toEqual([
+      false,
+      true,
+    ]);
+    expect(() => menu.clickItem("off")).toThrow(/cannot be chosen/);
+  });
+
+  it("a tray keeps what it was given and raises the platform's clicks", () => {
+    const tray = new StandInTray("/icons/tray.png");
+    const menu = StandInMenu.buildFromTemplate([{ label: "Quit" }]);
+    tray.setContextMenu(menu);
+    tray.setToolTip("up 1 KB/s");
+    const doubles: unknown[][] = [];
+    tray.on("double-click", (...args: unknown[]) => doubles.push(args));
+    tray.doubleClick();
+    tray.setIgnoreDoubleClickEvents(true);
+    tray.doubleClick();
+    expect([tray.contextMenu, tray.toolTip, doubles.length]).toEqual([menu, "up 1 KB/s", 1]);
+    tray.destroy();
+    expect(() => tray.setToolTip("x")).toThrow(/destroyed/);
   });
 });

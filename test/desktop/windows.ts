@@ -1,6 +1,25 @@
 // Windows and their page contents. Windows are kept in one list in creation order, the way
 // the platform reports them; everything a test may want to look at afterwards is recorded.
+//
+// Loads behave as the platform's do: `loadURL` settles on a later tick, a newer load aborts the
+// pending one, a scheme with a handler is served by it, http(s) is fetched and `file:` needs
+// the file. `scriptLoads` decides loads instead where a test needs that.
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import {
+  laterTick,
+  platformEvent,
+  type PlatformEvent,
+  type StandInPoint,
+  type StandInRectangle,
+} from "./events";
+import type { StandInIpcRenderer, StandInIpcRendererEvent } from "./ipc";
+import type { StandInMenu } from "./menu";
+import type { StandInNativeImage } from "./image";
+import { protocol } from "./protocol";
+import { ScriptedFailures } from "./scripted";
+import { session, type StandInSession } from "./session";
 
 export interface SentMessage {
   channel: string;
@@ -10,43 +29,354 @@ export interface SentMessage {
 export type LoadOutcome =
   { kind: "ok" } | { kind: "abort" } | { kind: "fail"; code: number; description: string };
 
-type RendererListener = (event: { sender: unknown }, ...args: unknown[]) => void;
+/** Decides one load; undefined leaves it to the default behaviour. */
+export type LoadScript = (
+  url: string,
+  options: StandInLoadURLOptions | undefined,
+) => LoadOutcome | undefined | Promise<LoadOutcome | undefined>;
+
+export interface StandInLoadURLOptions {
+  httpReferrer?: string | { url: string; policy: string };
+  userAgent?: string;
+  /** Extra request headers, one "name: value" per line. */
+  extraHeaders?: string;
+  baseURLForDataURL?: string;
+  postData?: unknown[];
+}
+
+export interface StandInLoadFileOptions {
+  query?: Record<string, string>;
+  search?: string;
+  hash?: string;
+}
+
+/** Who started a load: the main process, or the page itself. */
+export type LoadInitiator = "loadURL" | "loadFile" | "reload" | "page";
+
+export interface LoadRecord {
+  url: string;
+  options: StandInLoadURLOptions | undefined;
+  /** As given, for the header assertions tests make most. */
+  extraHeaders: string | undefined;
+  initiator: LoadInitiator;
+}
+
+export interface StandInOpenDevToolsOptions {
+  mode: "left" | "right" | "bottom" | "undocked" | "detach";
+  activate?: boolean;
+  title?: string;
+}
+
+export interface StandInHandlerDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  referrer: { url: string; policy: "default" | "no-referrer" | "origin" | "same-origin" };
+}
+
+export interface StandInWindowOpenResponse {
+  action: "allow" | "deny";
+  outlivesOpener?: boolean;
+}
+
+export type WindowOpenHandler = (details: StandInHandlerDetails) => StandInWindowOpenResponse;
+
+/** The platform's failures of a load, by number, as `loadURL` rejects with them. */
+export const NET_ERRORS = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+} as const;
+
+type NetError = keyof typeof NET_ERRORS;
+
+function failure(description: NetError): LoadOutcome {
+  return { kind: "fail", code: NET_ERRORS[description], description };
+}
+
+export function loadError(url: string, code: number, description: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
+    code: description,
+    errno: code,
+    url,
+  });
+}
+
+export interface WillNavigateDetails {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: StandInWebFrameMain | null;
+  initiator?: StandInWebFrameMain | null;
+}
+
+/** The events a page's contents raise, with what their listeners receive. */
+export interface ContentsEvents {
+  "did-start-loading": [];
+  "did-stop-loading": [];
+  "did-finish-load": [];
+  "dom-ready": [];
+  "did-fail-load": [
+    event: PlatformEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "did-navigate": [
+    event: PlatformEvent,
+    url: string,
+    httpResponseCode: number,
+    httpStatusText: string,
+  ];
+  "will-navigate": [
+    details: PlatformEvent & WillNavigateDetails,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "devtools-opened": [];
+  "devtools-closed": [];
+  destroyed: [];
+  "render-process-gone": [
+    event: PlatformEvent,
+    details: { reason: "clean-exit" | "crashed" | "killed" | "oom"; exitCode: number },
+  ];
+}
+
+/** Members of the stand-in's contents that the platform lacks: test views and controls. */
+export type ContentsTestOnly =
+  | "sent"
+  | "sentOn"
+  | "sendFailure"
+  | "rendererListeners"
+  | "rendererEndpoint"
+  | "setURL"
+  | "loads"
+  | "failures"
+  | "devToolsOptions"
+  | "requestWindowOpen"
+  | "hasWindowOpenHandler"
+  | "pageNavigates"
+  | "destroy"
+  | "owner"
+  | "fire";
 
 let nextContentsId = 1;
 let nextWindowId = 1;
 const allContents: StandInWebContents[] = [];
 const allWindows: StandInBrowserWindow[] = [];
-let loadScript: (url: string) => LoadOutcome = () => ({ kind: "ok" });
+let loadScript: LoadScript | null = null;
+let windowCreated: ((win: StandInBrowserWindow) => void) | null = null;
+
+type RendererListener = (event: StandInIpcRendererEvent, ...args: unknown[]) => void;
+
+/** A page's main frame: its address and the process it runs in. */
+export class StandInWebFrameMain {
+  readonly name = "";
+  readonly frameTreeNodeId: number;
+  readonly routingId = 1;
+  readonly frameToken: string;
+  readonly detached = false;
+  readonly parent = null;
+  readonly frames: StandInWebFrameMain[] = [];
+  readonly visibilityState = "visible";
+
+  constructor(private readonly contents: StandInWebContents) {
+    this.frameTreeNodeId = contents.id;
+    this.frameToken = `frame-${contents.id}`;
+  }
+
+  get url(): string {
+    return this.contents.getURL();
+  }
+
+  get origin(): string {
+    try {
+      const origin = new URL(this.url).origin;
+      return origin === "null" ? "null" : origin;
+    } catch {
+      return "null";
+    }
+  }
+
+  get processId(): number {
+    return this.contents.getProcessId();
+  }
+
+  get osProcessId(): number {
+    return this.contents.getOSProcessId();
+  }
+
+  get top(): StandInWebFrameMain {
+    return this;
+  }
+
+  get framesInSubtree(): StandInWebFrameMain[] {
+    return [this];
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.contents.send(channel, ...args);
+  }
+}
+
+interface PendingLoad {
+  url: string;
+  abort: () => void;
+}
+
+function headersOf(extraHeaders: string | undefined): Headers {
+  const headers = new Headers();
+  for (const line of (extraHeaders ?? "").split("\n")) {
+    const at = line.indexOf(":");
+    if (at <= 0) continue;
+    headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+  }
+  return headers;
+}
+
+/** A 2xx answer loads; another one loads only with a body, as the platform's error pages go. */
+async function judge(response: Response): Promise<LoadOutcome> {
+  const body = await response.arrayBuffer();
+  if (!response.ok && body.byteLength === 0) return failure("ERR_HTTP_RESPONSE_CODE_FAILURE");
+  return { kind: "ok" };
+}
+
+function fetchFailure(err: unknown): LoadOutcome {
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  if (code === "ECONNREFUSED") return failure("ERR_CONNECTION_REFUSED");
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return failure("ERR_NAME_NOT_RESOLVED");
+  if (code === "ECONNRESET") return failure("ERR_CONNECTION_RESET");
+  if (code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT") return failure("ERR_TIMED_OUT");
+  if (code === "EHOSTUNREACH" || code === "ENETUNREACH") return failure("ERR_ADDRESS_UNREACHABLE");
+  return failure("ERR_FAILED");
+}
+
+/** How the platform would end a load of `url` on its own. */
+async function defaultLoad(
+  url: string,
+  options: StandInLoadURLOptions | undefined,
+  signal: AbortSignal,
+): Promise<LoadOutcome> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return failure("ERR_INVALID_URL");
+  }
+  const scheme = parsed.protocol.replace(/:$/, "");
+  const headers = headersOf(options?.extraHeaders);
+  if (protocol.isProtocolHandled(scheme)) {
+    let response: unknown;
+    try {
+      response = await protocol.dispatch(new Request(url, { headers, signal }));
+    } catch {
+      return failure("ERR_FAILED");
+    }
+    if (!(response instanceof Response) || response.type === "error") return failure("ERR_FAILED");
+    return judge(response);
+  }
+  if (scheme === "about" || scheme === "data") return { kind: "ok" };
+  if (scheme === "http" || scheme === "https") {
+    try {
+      return await judge(await fetch(url, { headers, signal }));
+    } catch (err) {
+      return fetchFailure(err);
+    }
+  }
+  if (scheme === "file") {
+    try {
+      return fs.statSync(fileURLToPath(parsed)).isFile()
+        ? { kind: "ok" }
+        : failure("ERR_FILE_NOT_FOUND");
+    } catch {
+      return failure("ERR_FILE_NOT_FOUND");
+    }
+  }
+  return failure("ERR_UNKNOWN_URL_SCHEME");
+}
 
 export class StandInWebContents extends EventEmitter {
   readonly id = nextContentsId++;
   readonly sent: SentMessage[] = [];
-  /** The address of the page's main frame; tests set it to stand for any origin. */
-  url = "";
-  readonly mainFrame = {
-    url: "",
-  };
+  readonly mainFrame: StandInWebFrameMain;
+  /** Every web page shares the one default session. */
+  readonly session: StandInSession = session.defaultSession;
+  /** Every load started on this page, oldest first. */
+  readonly loads: LoadRecord[] = [];
   /** Replace to make `send` fail, as it does for a page process that went away. */
   sendFailure: Error | null = null;
-  private destroyed = false;
-  private devToolsOpen = false;
-  private windowOpenHandler: ((details: { url: string }) => unknown) | null = null;
+  /** Test control: which calls fail. */
+  readonly failures = new ScriptedFailures<"openDevTools">();
+  /** The options of the last `openDevTools`. */
+  devToolsOptions: StandInOpenDevToolsOptions | undefined = undefined;
   /** Listeners that the page side registered through its message endpoint. */
   readonly rendererListeners = new Map<string, RendererListener[]>();
-  readonly session = {};
+  /** The page's own message endpoint, once the page side asked for it. */
+  rendererEndpoint: StandInIpcRenderer | null = null;
+  private currentURL = "";
+  private destroyed = false;
+  private devToolsOpen = false;
+  private pending: PendingLoad | null = null;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private title = "";
 
   constructor(readonly owner: StandInBrowserWindow | null) {
     super();
+    this.mainFrame = new StandInWebFrameMain(this);
     allContents.push(this);
   }
 
+  fire<E extends keyof ContentsEvents>(name: E, ...args: ContentsEvents[E]): boolean {
+    return this.emit(name, ...args);
+  }
+
+  /** Test control: the page shows `url`, without a load. */
   setURL(url: string): void {
-    this.url = url;
-    this.mainFrame.url = url;
+    this.currentURL = url;
   }
 
   getURL(): string {
-    return this.url;
+    return this.currentURL;
+  }
+
+  getTitle(): string {
+    return this.title || this.currentURL;
+  }
+
+  getProcessId(): number {
+    return 1000 + this.id;
+  }
+
+  getOSProcessId(): number {
+    return 20000 + this.id;
+  }
+
+  isLoading(): boolean {
+    return this.pending !== null;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.pending !== null;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -54,8 +384,11 @@ export class StandInWebContents extends EventEmitter {
     if (this.sendFailure) throw this.sendFailure;
     const copied = args.map((a) => structuredClone(a));
     this.sent.push({ channel, args: copied });
+    const sender = this.rendererEndpoint;
+    if (!sender) return;
     for (const listener of [...(this.rendererListeners.get(channel) ?? [])]) {
-      listener({ sender: this }, ...copied.map((a) => structuredClone(a)));
+      const event = Object.assign(platformEvent(), { sender, ports: [] as never[] });
+      listener(event, ...copied.map((a) => structuredClone(a)));
     }
   }
 
@@ -64,63 +397,193 @@ export class StandInWebContents extends EventEmitter {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
 
-  async loadURL(url: string): Promise<void> {
-    const outcome = loadScript(url);
-    this.setURL(url);
-    if (outcome.kind === "ok") {
-      this.emit("did-finish-load");
-      return;
-    }
-    if (outcome.kind === "abort") {
-      const err = Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), {
-        code: "ERR_ABORTED",
-        errno: -3,
-      });
-      throw err;
-    }
-    this.emit("did-fail-load", {}, outcome.code, outcome.description, url, true);
-    throw Object.assign(new Error(`${outcome.description} (${outcome.code}) loading '${url}'`), {
-      code: outcome.description,
-      errno: outcome.code,
-    });
+  loadURL(url: string, options?: StandInLoadURLOptions): Promise<void> {
+    return this.navigate(url, options, "loadURL");
   }
 
-  async loadFile(file: string): Promise<void> {
-    return this.loadURL(`file://${file}`);
+  loadFile(filePath: string, options?: StandInLoadFileOptions): Promise<void> {
+    const url = pathToFileURL(filePath);
+    if (options?.query) url.search = new URLSearchParams(options.query).toString();
+    if (options?.search) url.search = options.search;
+    if (options?.hash) url.hash = options.hash;
+    return this.navigate(url.href, undefined, "loadFile");
   }
 
   reload(): void {
-    this.emit("did-finish-load");
+    if (this.currentURL === "") return;
+    this.navigate(this.currentURL, undefined, "reload").catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    this.pending?.abort();
+  }
+
+  /**
+   * Test control: the page itself starts a navigation to `url`. "will-navigate" goes out
+   * with the platform's arguments first; a listener that prevents it stops it.
+   */
+  pageNavigates(url: string): { prevented: boolean; load: Promise<LoadOutcome> | null } {
+    const details = platformEvent<WillNavigateDetails>({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame,
+    });
+    this.fire("will-navigate", details, url, false, true, this.getProcessId(), 1);
+    if (details.defaultPrevented) return { prevented: true, load: null };
+    const load = this.navigate(url, undefined, "page").then(
+      (): LoadOutcome => ({ kind: "ok" }),
+      (err: { errno?: number; code?: string }): LoadOutcome =>
+        err.errno === NET_ERRORS.ERR_ABORTED
+          ? { kind: "abort" }
+          : { kind: "fail", code: err.errno ?? -2, description: err.code ?? "ERR_FAILED" },
+    );
+    return { prevented: false, load };
+  }
+
+  private navigate(
+    url: string,
+    options: StandInLoadURLOptions | undefined,
+    initiator: LoadInitiator,
+  ): Promise<void> {
+    if (this.destroyed) return Promise.reject(new TypeError("Object has been destroyed"));
+    this.loads.push({ url, options, extraHeaders: options?.extraHeaders, initiator });
+    // A newer navigation ends the one under way.
+    this.pending?.abort();
+    const controller = new AbortController();
+    let settled = false;
+    let reject: (err: Error) => void = () => undefined;
+    let resolve: () => void = () => undefined;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const attempt: PendingLoad = {
+      url,
+      abort: () => {
+        if (settled) return;
+        settled = true;
+        controller.abort();
+        if (this.pending === attempt) this.pending = null;
+        this.failed(url, NET_ERRORS.ERR_ABORTED, "ERR_ABORTED");
+        reject(loadError(url, NET_ERRORS.ERR_ABORTED, "ERR_ABORTED"));
+      },
+    };
+    this.pending = attempt;
+    this.fire("did-start-loading");
+    const decide = async (): Promise<LoadOutcome> => {
+      await laterTick();
+      if (settled) return { kind: "abort" };
+      const scripted = loadScript ? await loadScript(url, options) : undefined;
+      return scripted ?? (await defaultLoad(url, options, controller.signal));
+    };
+    decide()
+      .catch((): LoadOutcome => failure("ERR_FAILED"))
+      .then((outcome) => {
+        if (settled) return;
+        if (outcome.kind === "abort") {
+          attempt.abort();
+          return;
+        }
+        settled = true;
+        this.pending = null;
+        if (this.destroyed) {
+          reject(loadError(url, NET_ERRORS.ERR_ABORTED, "ERR_ABORTED"));
+          return;
+        }
+        // A failed load shows the platform's error page at that address.
+        this.currentURL = url;
+        if (outcome.kind === "ok") {
+          this.fire("did-navigate", platformEvent(), url, 200, "OK");
+          this.fire("dom-ready");
+          this.fire("did-finish-load");
+          this.fire("did-stop-loading");
+          resolve();
+          return;
+        }
+        this.failed(url, outcome.code, outcome.description);
+        this.fire("did-stop-loading");
+        reject(loadError(url, outcome.code, outcome.description));
+      });
+    return done;
+  }
+
+  private failed(url: string, code: number, description: string): void {
+    this.fire(
+      "did-fail-load",
+      platformEvent(),
+      code,
+      description,
+      url,
+      true,
+      this.getProcessId(),
+      1,
+    );
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
   }
 
+  /** Test control: the page process ends while its window stays (or there is none). */
   destroy(): void {
+    if (this.destroyed) return;
+    this.pending?.abort();
     this.destroyed = true;
-    this.emit("destroyed");
+    this.fire("destroyed");
   }
 
-  openDevTools(): void {
+  openDevTools(options?: StandInOpenDevToolsOptions): void {
+    const failure = this.failures.take("openDevTools");
+    if (failure) throw failure;
+    this.devToolsOptions = options;
+    if (this.devToolsOpen) return;
     this.devToolsOpen = true;
+    this.fire("devtools-opened");
   }
 
   closeDevTools(): void {
+    if (!this.devToolsOpen) return;
     this.devToolsOpen = false;
+    this.fire("devtools-closed");
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
   }
 
   isDevToolsOpened(): boolean {
     return this.devToolsOpen;
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
   }
 
-  /** Test control: the page asks to open a new window. */
-  requestWindowOpen(url: string): unknown {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : { action: "allow" };
+  hasWindowOpenHandler(): boolean {
+    return this.windowOpenHandler !== null;
+  }
+
+  /** Test control: the page asks to open a new window; the platform allows it by default. */
+  requestWindowOpen(
+    url: string,
+    details: Partial<StandInHandlerDetails> = {},
+  ): StandInWindowOpenResponse {
+    const full: StandInHandlerDetails = {
+      url,
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+      referrer: { url: this.currentURL, policy: "default" },
+      ...details,
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
   }
 
   static getAllWebContents(): StandInWebContents[] {
@@ -136,36 +599,107 @@ export class StandInWebContents extends EventEmitter {
   }
 }
 
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+export interface StandInWebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  devTools?: boolean;
+  partition?: string;
+  spellcheck?: boolean;
+  backgroundThrottling?: boolean;
+  additionalArguments?: string[];
 }
+
+/** What a window is made with; kept as given on the window as `options`. */
+export interface StandInWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  titleBarStyle?: string;
+  trafficLightPosition?: StandInPoint;
+  skipTaskbar?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  resizable?: boolean;
+  closable?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  autoHideMenuBar?: boolean;
+  title?: string;
+  icon?: StandInNativeImage | string;
+  backgroundColor?: string;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  webPreferences?: StandInWebPreferences;
+}
+
+export type WindowBounds = StandInRectangle;
+
+/** The events a window raises; none of these hand their listeners anything but "close". */
+export interface WindowEvents {
+  close: [event: PlatformEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  maximize: [];
+  unmaximize: [];
+  restore: [];
+  resize: [];
+  "ready-to-show": [];
+}
+
+/** Members of the stand-in's window that the platform lacks: test views and controls. */
+export type WindowTestOnly = "options" | "menu" | "menuRemoved" | "markDestroyed" | "fire";
 
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents: StandInWebContents;
-  readonly options: Record<string, unknown>;
+  readonly options: StandInWindowOptions;
+  /** The window's own menu: set by `setMenu`, null after `removeMenu`. */
+  menu: StandInMenu | null = null;
+  menuRemoved = false;
+  title: string;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
+  private maximized = false;
   private focused = false;
   private bounds: WindowBounds;
-  title = "";
 
-  constructor(options: Record<string, unknown> = {}) {
+  constructor(options: StandInWindowOptions = {}) {
     super();
     this.options = options;
+    this.title = options.title ?? "";
     this.visible = options.show !== false;
+    this.focused = this.visible;
     this.bounds = {
-      x: 0,
-      y: 0,
-      width: typeof options.width === "number" ? options.width : 800,
-      height: typeof options.height === "number" ? options.height : 600,
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
     };
     this.webContents = new StandInWebContents(this);
+    if (this.focused) for (const other of allWindows) other.focused = false;
     allWindows.push(this);
+    windowCreated?.(this);
+  }
+
+  fire<E extends keyof WindowEvents>(name: E, ...args: WindowEvents[E]): boolean {
+    return this.emit(name, ...args);
   }
 
   static getAllWindows(): StandInBrowserWindow[] {
@@ -176,7 +710,7 @@ export class StandInBrowserWindow extends EventEmitter {
     return allWindows.find((w) => !w.destroyed && w.focused) ?? null;
   }
 
-  static fromWebContents(contents: unknown): StandInBrowserWindow | null {
+  static fromWebContents(contents: StandInWebContents): StandInBrowserWindow | null {
     return allWindows.find((w) => w.webContents === contents && !w.destroyed) ?? null;
   }
 
@@ -184,12 +718,16 @@ export class StandInBrowserWindow extends EventEmitter {
     return allWindows.find((w) => w.id === id && !w.destroyed) ?? null;
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.webContents.loadURL(url);
+  loadURL(url: string, options?: StandInLoadURLOptions): Promise<void> {
+    return this.webContents.loadURL(url, options);
   }
 
-  loadFile(file: string): Promise<void> {
-    return this.webContents.loadFile(file);
+  loadFile(filePath: string, options?: StandInLoadFileOptions): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.webContents.reload();
   }
 
   isDestroyed(): boolean {
@@ -205,29 +743,49 @@ export class StandInBrowserWindow extends EventEmitter {
     this.webContents.destroy();
   }
 
+  /** Asks to close: a "close" listener may prevent it. */
   close(): void {
     if (this.destroyed) return;
-    this.emit("close", { preventDefault: () => undefined });
+    const event = platformEvent();
+    this.fire("close", event);
+    if (event.defaultPrevented) return;
     this.destroy();
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
     this.webContents.destroy();
-    this.emit("closed");
+    this.fire("closed");
+  }
+
+  private takeFocus(): void {
+    for (const other of allWindows) if (other !== this && other.focused) other.blur();
+    if (this.focused) return;
+    this.focused = true;
+    this.fire("focus");
   }
 
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
-    this.focused = true;
-    this.emit("show");
+    if (!wasVisible) this.fire("show");
+    this.takeFocus();
+  }
+
+  showInactive(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.fire("show");
   }
 
   hide(): void {
+    if (!this.visible) return;
     this.visible = false;
-    this.focused = false;
-    this.emit("hide");
+    if (this.focused) this.blur();
+    this.fire("hide");
   }
 
   isVisible(): boolean {
@@ -235,8 +793,14 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   focus(): void {
-    this.focused = true;
-    this.emit("focus");
+    if (this.destroyed) return;
+    this.takeFocus();
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.fire("blur");
   }
 
   isFocused(): boolean {
@@ -244,57 +808,120 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   minimize(): void {
+    if (this.minimized) return;
     this.minimized = true;
-    this.emit("minimize");
+    if (this.focused) this.blur();
+    this.fire("minimize");
   }
 
   isMinimized(): boolean {
     return this.minimized;
   }
 
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.fire("maximize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.fire("unmaximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isNormal(): boolean {
+    return !this.minimized && !this.maximized;
+  }
+
+  /** Back from the dock or task bar; the window shows again. */
   restore(): void {
+    const wasMinimized = this.minimized;
     this.minimized = false;
-    this.emit("restore");
+    this.visible = true;
+    if (wasMinimized) this.fire("restore");
   }
 
   getBounds(): WindowBounds {
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Partial<WindowBounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    this.emit("resize");
+  setBounds(bounds: Partial<WindowBounds>, _animate?: boolean): void {
+    const next = { ...this.bounds, ...bounds };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.fire("resize");
   }
 
-  getSize(): [number, number] {
+  getSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
 
-  setSize(width: number, height: number): void {
+  setSize(width: number, height: number, _animate?: boolean): void {
     this.setBounds({ width, height });
   }
+
+  /** The stand-in draws no frame of its own: content and window sizes agree. */
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number, _animate?: boolean): void {
+    this.setSize(width, height);
+  }
+
+  getContentBounds(): WindowBounds {
+    return this.getBounds();
+  }
+
+  center(): void {}
 
   setTitle(title: string): void {
     this.title = title;
   }
 
-  setMenu(_menu: unknown): void {}
+  getTitle(): string {
+    return this.title;
+  }
+
+  setMenu(menu: StandInMenu | null): void {
+    this.menu = menu;
+    this.menuRemoved = menu === null;
+  }
+
+  removeMenu(): void {
+    this.menu = null;
+    this.menuRemoved = true;
+  }
 
   setMenuBarVisibility(_visible: boolean): void {}
+
+  setSkipTaskbar(_skip: boolean): void {}
+
+  setAlwaysOnTop(_flag: boolean, _level?: string, _relativeLevel?: number): void {}
 }
 
-/** Test control: decides how each `loadURL` ends. */
-export function scriptLoads(script: (url: string) => LoadOutcome): void {
+/** Test control: decides loads; an answer of undefined leaves a load to the default. */
+export function scriptLoads(script: LoadScript | null): void {
   loadScript = script;
 }
 
+/** Test control: told of every window the moment it is made, before its maker goes on. */
+export function onWindowCreated(listener: ((win: StandInBrowserWindow) => void) | null): void {
+  windowCreated = listener;
+}
+
 export function resetWindows(): void {
-  for (const w of allWindows) {
-    w.removeAllListeners();
-  }
+  for (const w of allWindows) w.removeAllListeners();
+  for (const c of allContents) c.removeAllListeners();
   allWindows.length = 0;
   allContents.length = 0;
-  loadScript = () => ({ kind: "ok" });
+  loadScript = null;
+  windowCreated = null;
 }
 
 /** Test control: a window whose page shows `url`. */

@@ -1,11 +1,13 @@
 // The operating system as the rest of the client sees it. Everything that branches on the
 // platform asks here, so tests can run the Windows and macOS paths on any machine.
 import os from "node:os";
+import path from "node:path";
 
 export type Platform = "win32" | "darwin" | "linux";
 
 let override: Platform | null = null;
 let devRuntimeOverride: boolean | null = null;
+let resourcesOverride: string | null = null;
 
 export function currentPlatform(): Platform {
   if (override) return override;
@@ -36,6 +38,22 @@ export function isDevelopmentRuntime(): boolean {
   return /\/node_modules\/electron\/dist\//i.test(exe) || /\/electron(\.exe)?$/i.test(exe);
 }
 
+/**
+ * The packaged application's resources folder (the one that holds the app archive and its
+ * unpacked files). The platform names it on `process`; elsewhere it lies beside the executable.
+ */
+export function resourcesPath(): string {
+  if (resourcesOverride !== null) return resourcesOverride;
+  const named = (process as { resourcesPath?: unknown }).resourcesPath;
+  if (typeof named === "string" && named !== "") return named;
+  return path.join(path.dirname(process.execPath), "resources");
+}
+
+/** For tests: the resources folder is `folder` until `resetPlatform`. */
+export function setResourcesPath(folder: string): void {
+  resourcesOverride = folder;
+}
+
 /** For tests: act as if running on `platform` until `resetPlatform`. */
 export function setPlatform(platform: Platform): void {
   override = platform;
@@ -49,4 +67,5 @@ export function setDevelopmentRuntime(value: boolean): void {
 export function resetPlatform(): void {
   override = null;
   devRuntimeOverride = null;
+  resourcesOverride = null;
 }
