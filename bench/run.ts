@@ -8,6 +8,8 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["config", configBench],
   ["connection", connectionBench],
   ["ui-bundle", async () => (await import("./ui-bundle.bench")).run()],
+  ["handlers", async () => (await import("./handlers.bench")).run()],
+  ["run-log", async () => (await import("./run-log.bench")).run()],
 ];
 
 for (const [name, bench] of benches) {
