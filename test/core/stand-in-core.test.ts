@@ -589,6 +589,30 @@ describe("stand-in core controller", () => {
     });
   });
 
+  it("plays scripted traffic chunks byte for byte, then ends after its own lines", async () => {
+    const word = Buffer.from('{"up":1,"down":"两"}\n');
+    const cut = word.length - 3; // inside the three bytes of "两"
+    control({
+      traffic: { up: 2, down: 5 },
+      streamIntervalMs: 0,
+      trafficChunks: [
+        '{"up":',
+        '9,"down":9}\nnot json\n',
+        [...word.subarray(0, cut)],
+        [...word.subarray(cut)],
+      ],
+      trafficLines: 3,
+    });
+    const reply = await call(core, "/traffic");
+    const body = Buffer.from(await reply.arrayBuffer()).toString("utf8");
+    const line = JSON.stringify({ up: 2, down: 5 });
+    expect(body).toBe(`{"up":9,"down":9}\nnot json\n${word.toString()}${line}\n${line}\n${line}\n`);
+    const ended = readJournal(core.journal).filter(
+      (e): e is EventEntry => e.kind === "event" && e.event === "traffic-ended",
+    );
+    expect(ended.at(-1)).toMatchObject({ lines: 3, ms: expect.any(Number) });
+  });
+
   it("re-reads the control file on every request", async () => {
     control({ hang: true });
     await expect(call(core, "/version", { signal: AbortSignal.timeout(200) })).rejects.toThrow();

@@ -57,8 +57,18 @@ export interface StandInControl {
   defaultDelay?: ScriptedDelay;
   /** Bytes per tick: each GET /connections and each /traffic line is one tick. */
   traffic?: { up: number; down: number };
-  /** Period of the /traffic and /logs streams; 1000 ms when absent. */
+  /**
+   * Period of the /traffic and /logs streams; 1000 ms when absent. For /traffic, 0 writes back
+   * to back, pausing only while the client is not reading.
+   */
   streamIntervalMs?: number;
+  /**
+   * Written by /traffic before its own lines, one per period, exactly as given: a text as
+   * UTF-8, a list of numbers as those bytes (to split a character or a line anywhere).
+   */
+  trafficChunks?: Array<string | number[]>;
+  /** /traffic ends after this many lines of its own (scripted chunks not counted). */
+  trafficLines?: number;
 }
 
 export interface RequestEntry {
@@ -78,8 +88,12 @@ export interface RequestEntry {
 export interface EventEntry {
   kind: "event";
   time: string;
-  /** "aborted": a client hung up before its answer; carries the request's method and path. */
-  event: "started" | "signal" | "orphaned" | "exit" | "aborted";
+  /**
+   * "aborted": a client hung up before its answer; carries the request's method and path.
+   * "traffic-ended": a /traffic stream that reached `trafficLines`; carries `lines` and `ms`,
+   * the time from its first write to its end.
+   */
+  event: "started" | "signal" | "orphaned" | "exit" | "aborted" | "traffic-ended";
   [detail: string]: unknown;
 }
 
@@ -816,18 +830,76 @@ function lineStream(
   };
 }
 
+/**
+ * The scripted chunks first, then a line per tick (the rate read from the control file at each
+ * line); ends after `trafficLines` lines when that is set, else when the client goes away.
+ */
 function trafficStream(
   req: Request,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => void {
-  return lineStream(req.control.streamIntervalMs ?? 1000, () => {
-    let control: StandInControl;
-    try {
-      control = readControl();
-    } catch {
-      control = envControl;
-    }
-    return JSON.stringify(tick(control));
-  });
+  const period = req.control.streamIntervalMs ?? 1000;
+  const chunks = [...(req.control.trafficChunks ?? [])];
+  const limit = req.control.trafficLines;
+  return (httpReq, res) => {
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+    res.flushHeaders();
+    let lines = 0;
+    let timer: NodeJS.Timeout | null = null;
+    let startedAt = 0;
+    let done = false;
+    const stop = (): void => {
+      done = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    res.on("close", stop);
+    httpReq.socket.on("close", stop);
+    /** Writes the next piece; false when the client has enough unread for now. */
+    const writeNext = (): boolean => {
+      if (startedAt === 0) startedAt = performance.now();
+      const chunk = chunks.shift();
+      if (chunk !== undefined) {
+        return res.write(typeof chunk === "string" ? chunk : Buffer.from(chunk));
+      }
+      let control: StandInControl;
+      try {
+        control = readControl();
+      } catch {
+        control = envControl;
+      }
+      const flushed = res.write(JSON.stringify(tick(control)) + "\n");
+      lines++;
+      if (limit !== undefined && lines >= limit) {
+        stop();
+        journal({
+          kind: "event",
+          event: "traffic-ended",
+          lines,
+          ms: performance.now() - startedAt,
+        });
+        res.end();
+      }
+      return flushed;
+    };
+    const next = (): void => {
+      timer = null;
+      if (done || res.destroyed) return;
+      if (period > 0) {
+        writeNext();
+        if (!done) timer = setTimeout(next, period);
+        return;
+      }
+      // Back to back, yielding now and then so the core still answers other requests.
+      for (let i = 0; i < 256 && !done; i++) {
+        if (!writeNext()) {
+          if (!done) res.once("drain", next);
+          return;
+        }
+      }
+      if (!done) setImmediate(next);
+    };
+    next();
+  };
 }
 
 function logStream(req: Request): (req: http.IncomingMessage, res: http.ServerResponse) => void {

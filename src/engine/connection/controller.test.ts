@@ -454,8 +454,10 @@ describe("controller streams", () => {
     const chunks: Buffer[] = [];
     const onEnd = vi.fn();
     const ended = new Promise<void>((resolve) => onEnd.mockImplementation(() => resolve()));
-    const handle = open({ onData: (c) => chunks.push(c), onEnd });
-    return { chunks, onEnd, ended, handle };
+    // How many chunks had arrived when the stream said it was open.
+    const opened = vi.fn(() => chunks.length);
+    const handle = open({ onData: (c) => chunks.push(c), onEnd, opened });
+    return { chunks, onEnd, ended, handle, opened };
   }
 
   it.each([
@@ -469,6 +471,7 @@ describe("controller streams", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(Buffer.concat(s.chunks).toString("utf8")).toBe(lines.join(""));
     expect(s.onEnd).toHaveBeenCalledTimes(1);
+    expect(s.opened.mock.results).toEqual([{ type: "return", value: 0 }]);
     expect(seen[0]).toMatchObject({ method: "GET", url: path, authorization: `Bearer ${SECRET}` });
   });
 
@@ -487,6 +490,7 @@ describe("controller streams", () => {
     expect(s.onEnd).toHaveBeenCalledTimes(1);
     expect(s.onEnd.mock.calls[0][0]).toBeInstanceOf(Error);
     expect(s.chunks).toEqual([]);
+    expect(s.opened).not.toHaveBeenCalled();
   });
 
   it("close ends the stream once and hangs up on the core", async () => {

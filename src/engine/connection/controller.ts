@@ -83,6 +83,8 @@ export interface StreamRequest {
   onData: (chunk: Buffer) => void;
   /** Called once: when the stream ends, fails to open, breaks or is closed. */
   onEnd?: (error?: Error) => void;
+  /** Called once the core answered with a success status, before the first chunk. */
+  opened?: () => void;
   opt?: unknown;
 }
 
@@ -343,7 +345,7 @@ function closeConnections(call?: CallOptions): Promise<ControllerReply> {
  * A long-lived GET whose chunks go to `onData` unchanged. It has no time-out: the owner closes
  * it, or it ends with the core. Failing to open only ends it, so a missing core never throws.
  */
-function openStream(path: string, { onData, onEnd }: StreamRequest): ControllerStream {
+function openStream(path: string, { onData, onEnd, opened }: StreamRequest): ControllerStream {
   let ended = false;
   let req: http.ClientRequest | null = null;
   const end = (error?: Error) => {
@@ -367,6 +369,11 @@ function openStream(path: string, { onData, onEnd }: StreamRequest): ControllerS
         end(new HttpError(status, undefined, `${baseUrl()}${path}`));
         req?.destroy();
         return;
+      }
+      try {
+        opened?.();
+      } catch (err) {
+        console.error(`Controller stream ${path} open handler failed:`, err);
       }
       res.on("data", (chunk: Buffer) => {
         if (ended) return;

@@ -1,0 +1,478 @@
+// The network area: a TCP connect-time probe, the placeholder speed test, the TUN switch, the
+// machine's network interfaces, the administrator and proxy-helper checks, the core's traffic
+// totals, and the core's live traffic forwarded to the page that asked for it.
+import { BrowserWindow, type WebContents } from "electron";
+import net from "node:net";
+import os from "node:os";
+import { StringDecoder } from "node:string_decoder";
+import si from "systeminformation";
+import { clashApi, type ControllerStream } from "../engine/connection/controller";
+import { NetworkSetter } from "../engine/core/system-proxy";
+import { checkAdminPrivileges } from "../foundation/platform/commander";
+import { isMac } from "../foundation/platform/platform";
+import { StoreKeys } from "../foundation/store/keys";
+import { parseBooleanPreference, readPort } from "../foundation/store/readers";
+import { store } from "../foundation/store/store";
+import { validateBoolean, validateNumber, validateString } from "../foundation/text/validation";
+import { argText, HandlerBase } from "./base";
+
+export const DEFAULT_TCP_PING_TIMEOUT_MS = 5000;
+
+/** Tests shorten these. */
+export const networkTimings = {
+  /** A core that takes longer to answer the traffic request is not answering. */
+  trafficOpenTimeoutMs: 10_000,
+  speedTestDelayMs: 2000,
+};
+
+const HOST_PATTERN = /^[A-Za-z0-9.-]+$/;
+const MAC_PATTERN = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  displayName: string;
+  addresses: string[];
+  /** The first valid hardware address, lower case; null when there is none. */
+  mac: string | null;
+  kind: "IPv4" | "IPv6" | null;
+  isUp: boolean;
+  internal: boolean;
+  isDefault: boolean;
+}
+
+export interface SpeedTestResult {
+  download: number;
+  upload: number;
+  ping: number;
+  server: string;
+  timestamp: number;
+}
+
+export interface TrafficSample {
+  up: number;
+  down: number;
+}
+
+/** The probe's interface calls, in its own record shapes (only the fields read here). */
+export interface InterfaceProbe {
+  networkInterfaces(): Promise<unknown>;
+  networkInterfaceDefault(): Promise<unknown>;
+}
+
+export interface InterfaceSources {
+  probe: InterfaceProbe;
+  /** The operating system's own table: name to entries. */
+  systemTable: () => Record<string, readonly os.NetworkInterfaceInfo[] | undefined>;
+}
+
+const defaultSources: InterfaceSources = {
+  probe: si as unknown as InterfaceProbe,
+  systemTable: () => os.networkInterfaces(),
+};
+
+/** What the handler reaches outside itself; tests hand in their own. */
+export interface NetworkDeps {
+  /** Turns TUN mode over from `current` and answers the flag afterwards. */
+  switchTunMode: (current: boolean) => Promise<boolean>;
+  interfaces: InterfaceSources;
+}
+
+// The TUN switch belongs to the shell, which loads after the handlers.
+const defaultDeps: NetworkDeps = {
+  async switchTunMode(current) {
+    return (await import("../shell/tun-mode")).switchTunMode(current);
+  },
+  interfaces: defaultSources,
+};
+
+function lowerTrim(value: unknown): string {
+  return typeof value === "string" ? value.trim().toLowerCase() : "";
+}
+
+function familyOf(entry: os.NetworkInterfaceInfo): "IPv4" | "IPv6" | null {
+  // Older runtimes gave the family as a number.
+  const family = entry.family as unknown;
+  if (family === "IPv4" || family === 4) return "IPv4";
+  if (family === "IPv6" || family === 6) return "IPv6";
+  return null;
+}
+
+function validMac(value: unknown): string | null {
+  const mac = lowerTrim(value);
+  return mac !== "" && mac !== "00:00:00:00:00:00" && MAC_PATTERN.test(mac) ? mac : null;
+}
+
+function interfaceInfo(
+  name: string,
+  entries: readonly os.NetworkInterfaceInfo[],
+): NetworkInterfaceInfo {
+  const addresses: string[] = [];
+  let mac: string | null = null;
+  let kind: "IPv4" | "IPv6" | null = null;
+  for (const entry of entries) {
+    const address = typeof entry.address === "string" ? entry.address.trim() : "";
+    if (address !== "") addresses.push(address);
+    mac ??= validMac(entry.mac);
+    kind ??= familyOf(entry);
+  }
+  const internalCount = entries.filter((e) => e.internal === true).length;
+  return {
+    name,
+    displayName: name,
+    addresses,
+    mac,
+    kind,
+    isUp: internalCount < entries.length,
+    internal: internalCount === entries.length,
+    isDefault: false,
+  };
+}
+
+async function probeDefaults(probe: InterfaceProbe): Promise<Set<string>> {
+  const [list, defaultName] = await Promise.allSettled([
+    probe.networkInterfaces(),
+    probe.networkInterfaceDefault(),
+  ]);
+  if (list.status === "rejected") {
+    console.warn("[NetworkInterfaces] probe failed to list interfaces:", list.reason);
+  }
+  const names = new Set<string>();
+  if (defaultName.status === "fulfilled") names.add(lowerTrim(defaultName.value));
+  const entries = list.status === "fulfilled" && Array.isArray(list.value) ? list.value : [];
+  for (const entry of entries as unknown[]) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { default: isDefault, iface, ifaceName } = entry as Record<string, unknown>;
+    if (isDefault !== true) continue;
+    names.add(lowerTrim(iface));
+    names.add(lowerTrim(ifaceName));
+  }
+  names.delete("");
+  return names;
+}
+
+/**
+ * The operating system's interfaces in its own order, each marked default when the probe
+ * names it so, else the first one that is not internal. Never rejects for a failing probe.
+ */
+export async function listNetworkInterfaces(
+  sources: Partial<InterfaceSources> = {},
+): Promise<NetworkInterfaceInfo[]> {
+  const { probe, systemTable } = { ...defaultSources, ...sources };
+  const defaults = await probeDefaults(probe);
+  const result: NetworkInterfaceInfo[] = [];
+  for (const [name, entries] of Object.entries(systemTable())) {
+    if (!Array.isArray(entries) || entries.length === 0) continue;
+    const info = interfaceInfo(name, entries);
+    info.isDefault = defaults.has(lowerTrim(name));
+    result.push(info);
+  }
+  if (defaults.size === 0) {
+    const first = result.find((info) => !info.internal);
+    if (first) first.isDefault = true;
+  }
+  return result;
+}
+
+/** One line of the core's traffic stream; null for a line that is not a JSON record. */
+function parseTrafficLine(line: string): TrafficSample | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { up, down } = parsed as Record<string, unknown>;
+  return { up: typeof up === "number" ? up : 0, down: typeof down === "number" ? down : 0 };
+}
+
+function sendTo(contents: WebContents | null, channel: string, ...args: unknown[]): void {
+  if (!contents) return;
+  try {
+    contents.send(channel, ...args);
+  } catch {
+    // The page went away between the check and the send.
+  }
+}
+
+function live(contents: WebContents | null): contents is WebContents {
+  try {
+    return contents !== null && !contents.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+export class NetworkHandler extends HandlerBase {
+  /** The open traffic stream of the controller, or null. */
+  trafficStream: ControllerStream | null;
+  /** The text received after the last line feed. */
+  trafficBuffer: string;
+
+  /** The page that started the stream: its lines go there. */
+  private trafficOwner: WebContents | null = null;
+  private trafficDecoder = new StringDecoder("utf8");
+  /** A start under way: later starts wait for it instead of opening another stream. */
+  private opening: { handle: ControllerStream | null; done: Promise<void> } | null = null;
+  private openTimer: NodeJS.Timeout | null = null;
+  private readonly deps: NetworkDeps;
+
+  constructor(deps: Partial<NetworkDeps> = {}) {
+    super();
+    this.trafficStream = null;
+    this.trafficBuffer = "";
+    this.deps = { ...defaultDeps, ...deps };
+    this.registerHandlers();
+  }
+
+  registerHandlers(): void {
+    this.handle(
+      "network:tcp-ping",
+      { failureLog: "Error performing TCP ping:", fallbackError: "TCP ping failed" },
+      (_event, host, port) => {
+        const h = validateString(host, "host", { maxLength: 255, pattern: HOST_PATTERN });
+        const p = validateNumber(port, "port", { integer: true, min: 1, max: 65535 });
+        return this.tcpPing(h, p);
+      },
+    );
+    this.handle(
+      "network:speed-test",
+      { failureLog: "Error performing speed test:", fallbackError: "Speed test failed" },
+      (_event, server) => this.speedTest(server),
+    );
+    this.handle(
+      "network:toggle-tun-mode",
+      { failureLog: "Error toggling TUN mode:", fallbackError: "Failed to toggle TUN mode" },
+      async (_event, enable) => {
+        const wanted = validateBoolean(enable, "enable");
+        const stored = parseBooleanPreference(store.get(StoreKeys.tunMode, false), false);
+        if (wanted === stored) return stored;
+        return this.deps.switchTunMode(stored);
+      },
+    );
+    this.handle(
+      "network:list-interfaces",
+      {
+        failureLog: "Error listing network interfaces:",
+        fallbackError: "Failed to enumerate network interfaces",
+      },
+      () => listNetworkInterfaces(this.deps.interfaces),
+    );
+    this.handle(
+      "network:check-admin",
+      { failureLog: "Error checking admin privileges:", fallbackError: "check admin failed" },
+      () => checkAdminPrivileges(),
+    );
+    this.handle(
+      "network:check-proxy-helper",
+      {
+        failureLog: "Error checking proxy helper permission:",
+        fallbackError: "Failed to check proxy helper permission",
+      },
+      () => {
+        if (!isMac()) return true;
+        const port = readPort(store.get(StoreKeys.port));
+        return new NetworkSetter(port, []).hasHelperPermission();
+      },
+    );
+    this.handle(
+      "network:get-traffic",
+      { failureLog: "Error getting clash traffic:", fallbackError: "Failed to get traffic" },
+      async (): Promise<TrafficSample> => {
+        const reply: unknown = await clashApi.getConnections();
+        const data = (reply as { data?: unknown } | null)?.data;
+        const body = (data ?? reply) as Record<string, unknown> | null;
+        const up = body?.uploadTotal;
+        const down = body?.downloadTotal;
+        return { up: typeof up === "number" ? up : 0, down: typeof down === "number" ? down : 0 };
+      },
+    );
+    this.handle(
+      "network:startTraffic",
+      { failureLog: "Error starting traffic stream:", fallbackError: "startTraffic failed" },
+      (event) => this.startTraffic(event.sender),
+    );
+    this.handle(
+      "network:stopTraffic",
+      { failureLog: "Error stopping traffic stream:", fallbackError: "stopTraffic failed" },
+      () => this.stopTrafficStream(),
+    );
+  }
+
+  /** Milliseconds until a TCP connection to host and port is made; the socket is closed. */
+  tcpPing(host: string, port: number, timeout = DEFAULT_TCP_PING_TIMEOUT_MS): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      let socket: net.Socket | null = null;
+      let settled = false;
+      const settle = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        socket?.destroy();
+        outcome();
+      };
+      try {
+        socket = net.connect({ host, port });
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(argText(err)));
+        return;
+      }
+      const open = socket;
+      open.setTimeout(timeout);
+      open.once("connect", () => settle(() => resolve(Date.now() - started)));
+      open.once("timeout", () => settle(() => reject(new Error("Connection timeout"))));
+      open.on("error", (err) =>
+        settle(() => reject(new Error(`Connection failed: ${err.message}`))),
+      );
+    });
+  }
+
+  private async speedTest(server: unknown): Promise<SpeedTestResult> {
+    let name: string;
+    try {
+      name = validateString(server, "server", { maxLength: 255 });
+    } catch (err) {
+      console.error("Error performing speed test:", err);
+      throw err;
+    }
+    console.log(`Speed test requested for server: ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, networkTimings.speedTestDelayMs));
+    // No measurement is made: the page shows figures of this shape.
+    return {
+      download: 50 + 100 * Math.random(),
+      upload: 10 + 50 * Math.random(),
+      ping: 10 + 50 * Math.random(),
+      server: name,
+      timestamp: Date.now(),
+    };
+  }
+
+  /** Resolves once the core answered with the stream's headers; one stream at most. */
+  private startTraffic(sender: WebContents): Promise<void> {
+    // A page that asks while the owner is gone is the one that wants the lines now.
+    if (!live(this.trafficOwner)) this.trafficOwner = sender;
+    if (this.trafficStream) return Promise.resolve();
+    if (this.opening) return this.opening.done;
+    const opening: { handle: ControllerStream | null; done: Promise<void> } = {
+      handle: null,
+      done: Promise.resolve(),
+    };
+    // Set first: a stream that fails at once ends it from within getTraffic.
+    this.opening = opening;
+    opening.done = new Promise<void>((resolve, reject) => {
+      let opened = false;
+      const finish = (error?: Error): void => {
+        if (this.opening !== opening) return;
+        this.opening = null;
+        this.clearOpenTimer();
+        // A later page may start again.
+        if (error && !this.trafficStream) this.trafficOwner = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      this.trafficDecoder = new StringDecoder("utf8");
+      this.trafficBuffer = "";
+      this.clearOpenTimer();
+      this.openTimer = setTimeout(() => {
+        this.openTimer = null;
+        finish(new Error("The core did not answer the traffic request in time"));
+        opening.handle?.close();
+      }, networkTimings.trafficOpenTimeoutMs);
+      opening.handle = clashApi.getTraffic({
+        opened: () => {
+          if (this.opening !== opening) return;
+          opened = true;
+          this.trafficStream = opening.handle;
+          finish();
+        },
+        onData: (chunk) => {
+          if (this.trafficStream === opening.handle) this.onTrafficChunk(chunk);
+        },
+        onEnd: (error) => {
+          if (!opened) {
+            finish(error ?? new Error("The traffic stream closed before it opened"));
+            return;
+          }
+          // Stopped from our side: nobody needs telling.
+          if (this.trafficStream !== opening.handle) return;
+          const owner = this.trafficTarget();
+          this.forgetStream();
+          sendTo(owner, "network:traffic-end");
+        },
+      });
+    });
+    return opening.done;
+  }
+
+  private onTrafficChunk(chunk: Buffer): void {
+    try {
+      const text = this.trafficDecoder.write(chunk);
+      if (!text.includes("\n")) {
+        this.trafficBuffer += text;
+        return;
+      }
+      const pieces = (this.trafficBuffer + text).split("\n");
+      this.trafficBuffer = pieces.pop() ?? "";
+      const target = this.trafficTarget();
+      for (const piece of pieces) {
+        const line = piece.trim();
+        if (line === "") continue;
+        const sample = parseTrafficLine(line);
+        if (sample) sendTo(target, "network:traffic", sample);
+      }
+    } catch (err) {
+      console.debug("traffic chunk error:", err);
+    }
+  }
+
+  /** The page that started the stream, else the first open window's page, else none. */
+  private trafficTarget(): WebContents | null {
+    if (live(this.trafficOwner)) return this.trafficOwner;
+    const first = BrowserWindow.getAllWindows()[0]?.webContents ?? null;
+    return live(first) ? first : null;
+  }
+
+  private clearOpenTimer(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+  }
+
+  private forgetStream(): void {
+    this.trafficStream = null;
+    this.trafficBuffer = "";
+    this.trafficDecoder = new StringDecoder("utf8");
+    this.trafficOwner = null;
+  }
+
+  /** Closes the stream, or the start under way; the handler is then ready for a new start. */
+  stopTrafficStream(): void {
+    const stream = this.trafficStream;
+    const pending = this.opening?.handle ?? null;
+    this.forgetStream();
+    for (const handle of [stream, pending]) {
+      try {
+        handle?.close();
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+}
+
+export const network = new NetworkHandler();
+
+/** For the main window's closing. */
+export function stopNetworkTrafficStream(): void {
+  try {
+    network.stopTrafficStream();
+  } catch {
+    // Nothing to stop.
+  }
+}
+
+// The main window calls this when it closes; it cannot import this module without a cycle.
+void import("../shell/main-window")
+  .then(({ setTrafficStreamStop }) => setTrafficStreamStop(stopNetworkTrafficStream))
+  .catch((err: unknown) =>
+    console.error("Failed to hook the traffic stream to the main window:", err),
+  );
