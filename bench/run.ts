@@ -10,6 +10,7 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["ui-bundle", async () => (await import("./ui-bundle.bench")).run()],
   ["handlers", async () => (await import("./handlers.bench")).run()],
   ["run-log", async () => (await import("./run-log.bench")).run()],
+  ["data-refresh", async () => (await import("./data-refresh.bench")).run()],
   ["network", async () => (await import("./network.bench")).run()],
 ];
 

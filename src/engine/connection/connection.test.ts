@@ -577,6 +577,28 @@ describe("the back-end client", () => {
     }
   });
 
+  it("sends a request's own token in place of the stored one, to its own origin only", async () => {
+    store.set("session.jwt_token", "jwt-stored");
+    backend.answer("sessions", { body: { user_id: 7 } });
+    const service = new Ravlo();
+    await service.get("sessions", undefined, { token: "jwt-found" });
+    await service.get("sessions");
+    expect(backend.requests("sessions").map((r) => r.headers["x-ravlo-authorization"])).toEqual([
+      "jwt-found",
+      "jwt-stored",
+    ]);
+    expect(JSON.stringify(service)).not.toContain("jwt-found");
+
+    const other = await startBackend();
+    try {
+      other.answer("sessions", { body: {} });
+      await service.get(`${other.apiURL}sessions`, undefined, { token: "jwt-found" });
+      expect(other.requests("sessions")[0].headers).not.toHaveProperty("x-ravlo-authorization");
+    } finally {
+      await other.close();
+    }
+  });
+
   it("fails with the status and body, never with the request's headers", async () => {
     store.set("session.jwt_token", "jwt-secret");
     backend.answer("users/7/services", { status: 403, body: { message: "no" } });

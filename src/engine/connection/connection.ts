@@ -42,6 +42,19 @@ export const DEFAULT_API_URL = "https://api.kestrova.com/";
 /** Back-end calls end after this long. */
 export const BACKEND_TIMEOUT_MS = 30_000;
 
+/** The back-end time-out in effect; tests may shorten it. */
+export const backendTimings = { timeoutMs: BACKEND_TIMEOUT_MS };
+
+const AUTHORIZATION_HEADER = "x-ravlo-authorization";
+
+export interface BackendRequestOptions {
+  /**
+   * The session token of this request in place of the stored one (a caller that found its
+   * token elsewhere); like the stored one it goes to the back end's own origin only.
+   */
+  token?: string;
+}
+
 // Process-wide, shared by every instance; the connection's own state is in service-state.ts.
 let apiUrlOverride = "";
 let stateMap = new Map<string, unknown>();
@@ -82,25 +95,26 @@ export class Ravlo {
   }
 
   /** Headers for one address: the session token goes to the back end's own origin only. */
-  private headersFor(url: string): Record<string, string> {
+  private headersFor(url: string, token?: string): Record<string, string> {
     const headers = this.buildHeaders();
+    if (token) headers[AUTHORIZATION_HEADER] = token;
     let sameOrigin = false;
     try {
       sameOrigin = new URL(url).origin === new URL(this.api_url).origin;
     } catch {
       sameOrigin = false;
     }
-    if (!sameOrigin) delete headers["x-ravlo-authorization"];
+    if (!sameOrigin) delete headers[AUTHORIZATION_HEADER];
     return headers;
   }
 
-  private async request(url: string, init: RequestInit): Promise<unknown> {
+  private async request(url: string, init: RequestInit, token?: string): Promise<unknown> {
     const response = await fetch(url, {
       ...init,
-      headers: this.headersFor(url),
+      headers: this.headersFor(url, token),
       // A redirect would carry the token header wherever it points.
       redirect: "manual",
-      signal: AbortSignal.timeout(BACKEND_TIMEOUT_MS),
+      signal: AbortSignal.timeout(backendTimings.timeoutMs),
     });
     const text = await response.text();
     let body: unknown = text;
@@ -119,7 +133,11 @@ export class Ravlo {
     return this.request(url, { method: "POST", body: payload });
   }
 
-  get(path: string, query?: Record<string, string | number | boolean>): Promise<unknown> {
+  get(
+    path: string,
+    query?: Record<string, string | number | boolean>,
+    options: BackendRequestOptions = {},
+  ): Promise<unknown> {
     let url = this.resolveUrl(path);
     if (query) {
       const params = new URLSearchParams(
@@ -127,7 +145,7 @@ export class Ravlo {
       );
       url = `${url}?${params.toString()}`;
     }
-    return this.request(url, { method: "GET" });
+    return this.request(url, { method: "GET" }, options.token);
   }
 
   signOut(): true {
@@ -246,6 +264,7 @@ coreEvents.on("unexpected-exit", (exit: CoreExit) => {
 /** Forgets the process-wide state (tests run many "processes" in one). */
 export function resetConnectionForTests(): void {
   resetServiceState();
+  backendTimings.timeoutMs = BACKEND_TIMEOUT_MS;
   apiUrlOverride = "";
   stateMap = new Map();
   cancelUsageReportTimer();
