@@ -249,7 +249,8 @@ describe("a core left running by an earlier run", () => {
     resetCoreStateForTests();
     const core = makeCore("clash");
     await started(core);
-    expect(alive(stray.pid)).toBe(false);
+    // The stray is this process's child: until it is reaped it still answers as alive.
+    await eventually(() => expect(alive(stray.pid)).toBe(false));
   });
 
   it("is not confused with an unrelated process that got its id", async () => {
