@@ -1,5 +1,6 @@
-// Images, in plain Node. An image keeps its bytes and where it came from; a PNG's size is read
-// from its header. A path that is not a readable image gives an empty image, as on the platform.
+// Images, in plain Node. An image keeps its bytes and where it came from; the size of a PNG or
+// a JPEG is read from its header. A path that is not a readable image gives an empty image, as
+// on the platform.
 import fs from "node:fs";
 import type { StandInRectangle, StandInSize } from "./events";
 
@@ -9,6 +10,42 @@ function pngSize(bytes: Buffer): StandInSize | null {
   if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   if (bytes.toString("latin1", 12, 16) !== "IHDR") return null;
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+// Frame headers are C0 to CF, less DHT (C4), JPG (C8) and DAC (CC).
+const isFrameHeader = (marker: number): boolean =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/** Walks the segments up to the first frame header, which holds the height and width. */
+function jpegSize(bytes: Buffer): StandInSize | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += 2; // markers without a length
+      continue;
+    }
+    // The image ends, or its data starts, before any frame header.
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2) return null;
+    if (isFrameHeader(marker)) {
+      if (at + 9 > bytes.length) return null;
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+function imageSize(bytes: Buffer): StandInSize | null {
+  return pngSize(bytes) ?? jpegSize(bytes);
 }
 
 export interface StandInResizeOptions {
@@ -34,7 +71,7 @@ export class StandInNativeImage {
   private constructor(bytes: Buffer, path: string | null, size?: StandInSize) {
     this.bytes = bytes;
     this.path = path;
-    this.size = size ?? pngSize(bytes) ?? { width: 0, height: 0 };
+    this.size = size ?? imageSize(bytes) ?? { width: 0, height: 0 };
     createdList.push(this);
   }
 
@@ -49,8 +86,8 @@ export class StandInNativeImage {
     } catch {
       return new StandInNativeImage(Buffer.alloc(0), path);
     }
-    // Only a PNG is read here; anything else counts as no image.
-    return pngSize(bytes)
+    // Only a PNG or a JPEG is read here; anything else counts as no image.
+    return imageSize(bytes)
       ? new StandInNativeImage(bytes, path)
       : new StandInNativeImage(Buffer.alloc(0), path);
   }
@@ -59,7 +96,7 @@ export class StandInNativeImage {
     buffer: Buffer,
     options?: { width?: number; height?: number; scaleFactor?: number },
   ): StandInNativeImage {
-    const known = pngSize(buffer);
+    const known = imageSize(buffer);
     const size =
       known ??
       (options?.width && options.height

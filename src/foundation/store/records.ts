@@ -249,8 +249,50 @@ export interface SiteMeta {
   [key: string]: unknown;
 }
 
-/** Custom tray icons by platform, theme and state. */
-export type TrayIconPreferences = Record<string, unknown>;
+/** One custom tray icon: an imported file or a shipped preset. */
+export interface TrayIconEntry {
+  /** A file choice: the copy's name in the tray-icons folder, or an absolute path. */
+  file?: string;
+  /** A preset choice: the base name of a shipped image. */
+  preset?: string;
+  /** Pixels of the image when chosen; absent for a preset whose image could not be read. */
+  width?: number;
+  height?: number;
+  /** Epoch ms of the choice. */
+  updatedAt?: number;
+}
+
+/** Custom tray icons: on Windows by scope and theme, on macOS by connection state. */
+export interface TrayIconPreferences {
+  windows?: {
+    [scope in "shared" | "connected" | "disconnected"]?: {
+      [theme in "light" | "dark" | "any"]?: TrayIconEntry;
+    };
+  };
+  macos?: { [state in "connected" | "disconnected"]?: TrayIconEntry };
+}
+
+/** A stored tray icon as the pages see it. */
+export interface TrayIconSnapshotEntry extends TrayIconEntry {
+  /** The entry's `file`, else its `preset`, else "". */
+  relativePath: string;
+  /** "" for a preset, else the file's path. */
+  absolutePath: string;
+  /** Set for a file choice whose file is gone. */
+  missing?: boolean;
+  /** The picture, when a preview was asked for and one could be read. */
+  dataUrl?: string;
+}
+
+/** The tray icon choices: every Windows scope present, each holding only the themes set. */
+export interface TrayIconSnapshot {
+  windows: {
+    [scope in "shared" | "connected" | "disconnected"]: {
+      [theme in "light" | "dark" | "any"]?: TrayIconSnapshotEntry;
+    };
+  };
+  macos: { [state in "connected" | "disconnected"]?: TrayIconSnapshotEntry };
+}
 
 /** A store change as the store handler announces it. */
 export interface StoreChange {
