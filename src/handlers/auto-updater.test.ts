@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
+import { setConnectionStatus } from "../foundation/store/memory-state";
 import { app, openWindow, rendererFor } from "../../test/desktop/index";
 import { shownDialogs } from "../../test/desktop/dialog";
 import { FakeCancellationToken, FakeUpdater } from "../../test/desktop/updater";
@@ -218,6 +219,8 @@ describe("failures", () => {
 
 describe("quit and install", () => {
   test("answers first, then stops the connection, then installs with the page's options", async () => {
+    // A quit stops only a connection there is: this one is up.
+    setConnectionStatus("connected");
     const reply = await invoke("quit-and-install", { isSilent: true, isForceRunAfter: false });
     expect(reply).toEqual({ success: true });
     expect(stop).not.toHaveBeenCalled();

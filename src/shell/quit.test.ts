@@ -1,8 +1,16 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { app } from "../../test/desktop/index";
-import { Ravlo } from "../engine/connection/connection";
+import { platformEvent } from "../../test/desktop/events";
+import { Ravlo, resetConnectionForTests } from "../engine/connection/connection";
+import { serialized, serviceState } from "../engine/connection/service-state";
+import { clearCoreRecord, readCoreRecord, writeCoreRecord } from "../engine/core/core-record";
+import { resetTelemetryForTests, telemetry } from "../foundation/network/telemetry";
+import { setConnectionStatus } from "../foundation/store/memory-state";
 import {
+  installQuitHooks,
   isQuitReleased,
+  killLivingCore,
   quitGracefully,
   quitTimings,
   resetQuitForTests,
@@ -11,10 +19,11 @@ import {
 
 let steps: string[];
 
-/** The stop: records itself, then ends as `end` says. */
+/** The stop: records itself and reports "Service Stopped", then ends as `end` says. */
 function stopThat(end: "stops" | "fails" | "hangs") {
   return vi.spyOn(Ravlo.prototype, "stopService").mockImplementation(async (...args) => {
     steps.push(`stop(${args.join(",")})`);
+    telemetry.track("Service Stopped", { source: args[2] });
     if (end === "fails") throw new Error("core would not die");
     if (end === "hangs") await new Promise(() => undefined);
     steps.push("stopped");
@@ -22,71 +31,180 @@ function stopThat(end: "stops" | "fails" | "hangs") {
   });
 }
 
+/** A reporter whose sends are recorded as steps; `hang` keeps every send open. */
+function reporter(hang = false): void {
+  telemetry.init("http://127.0.0.1:9/events", {
+    flushIntervalMs: 0,
+    fetch: async (_url, init) => {
+      const names = JSON.parse(String(init.body)).events.map((e: { name: string }) => e.name);
+      steps.push(`sent ${names.join(",")}`);
+      if (hang) await new Promise(() => undefined);
+      return { ok: true, status: 200 };
+    },
+  });
+  telemetry.setUser({ user_id: 7 });
+}
+
 beforeEach(() => {
   resetQuitForTests();
+  resetConnectionForTests();
+  resetTelemetryForTests();
   steps = [];
   vi.spyOn(app, "relaunch").mockImplementation(() => void steps.push("relaunch"));
   vi.spyOn(app, "quit").mockImplementation(() => void steps.push("quit"));
+  vi.spyOn(telemetry, "destroy").mockImplementation(() => void steps.push("destroy"));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
+afterEach(() => {
+  resetQuitForTests();
+  resetTelemetryForTests();
+  resetConnectionForTests();
+});
+
 describe("quitGracefully", () => {
-  test("the caller's reply goes before the stop, and the quit only after the stop", async () => {
+  test("with nothing to stop or send, the quit goes through at once", async () => {
+    const stop = stopThat("stops");
+    await quitGracefully();
+    await whenQuitFinished();
+    expect(stop).not.toHaveBeenCalled();
+    expect(steps).toEqual(["destroy", "quit"]);
+  });
+
+  test("the reply goes first; then the stop, its last events, the reporter's end, the quit", async () => {
+    setConnectionStatus("connected");
+    reporter();
     stopThat("stops");
     await quitGracefully({ relaunch: true }).then(() => steps.push("reply"));
     expect(isQuitReleased()).toBe(false);
     await whenQuitFinished();
-    expect(steps).toEqual(["reply", "stop(false,false,quit)", "stopped", "relaunch", "quit"]);
+    expect(steps).toEqual([
+      "reply",
+      "stop(false,false,quit)",
+      "stopped",
+      "sent Service Stopped",
+      "destroy",
+      "relaunch",
+      "quit",
+    ]);
     expect(isQuitReleased()).toBe(true);
   });
 
+  test("a stop queued behind a running start is still made", async () => {
+    const stop = stopThat("stops");
+    let endStart = () => undefined as void;
+    const start = serialized(() => new Promise<void>((resolve) => (endStart = resolve)));
+    await quitGracefully();
+    await whenQuitFinished();
+    endStart();
+    await start;
+    expect(stop).toHaveBeenCalledWith(false, false, "quit");
+  });
+
   test.each([
-    ["a stop that never ends", "hangs"],
-    ["a stop that fails", "fails"],
-  ] as const)("%s still quits", async (_name, end) => {
-    quitTimings.stopTimeoutMs = 20;
+    ["a stop that never ends", "hangs", false, ["stop(false,false,quit)", "destroy", "quit"]],
+    [
+      "a stop that fails",
+      "fails",
+      false,
+      ["stop(false,false,quit)", "sent Service Stopped", "destroy", "quit"],
+    ],
+    [
+      "a last send that never ends",
+      "stops",
+      true,
+      ["stop(false,false,quit)", "stopped", "sent Service Stopped", "destroy", "quit"],
+    ],
+  ] as const)("%s still quits within the bound", async (_name, end, hangSend, expected) => {
+    quitTimings.boundMs = 30;
+    setConnectionStatus("connecting");
+    reporter(hangSend);
     stopThat(end);
     await quitGracefully();
     await whenQuitFinished();
-    expect(steps).toEqual(["stop(false,false,quit)", "quit"]);
+    expect(steps).toEqual(expected);
   });
 
-  test("a failed relaunch still quits", async () => {
+  test("a failed relaunch still quits; quit-and-install takes the quit's place", async () => {
+    setConnectionStatus("connected");
     stopThat("stops");
     vi.mocked(app.relaunch).mockImplementation(() => {
       throw new Error("no executable");
     });
     await quitGracefully({ relaunch: true });
     await whenQuitFinished();
-    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "quit"]);
-  });
-
-  test("quit-and-install takes the place of the quit; when it fails the app quits anyway", async () => {
-    stopThat("stops");
-    await quitGracefully({ quitAndInstall: () => void steps.push("install") });
-    await whenQuitFinished();
-    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "install"]);
+    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "destroy", "quit"]);
 
     resetQuitForTests();
     steps = [];
-    await quitGracefully({
-      quitAndInstall: () => {
-        throw new Error("installer missing");
-      },
-    });
+    await quitGracefully({ quitAndInstall: () => void steps.push("install") });
     await whenQuitFinished();
-    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "quit"]);
+    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "destroy", "install"]);
+  });
+});
+
+describe("the platform's quit", () => {
+  test("the first before-quit is held and shuts down; one held during it joins; then quits pass", async () => {
+    setConnectionStatus("connected");
+    const stop = stopThat("stops");
+    installQuitHooks();
+    const first = platformEvent();
+    app.fire("before-quit", first);
+    const during = platformEvent();
+    app.fire("before-quit", during);
+    await whenQuitFinished();
+    const after = platformEvent();
+    app.fire("before-quit", after);
+    expect([first.defaultPrevented, during.defaultPrevented, after.defaultPrevented]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(steps.filter((s) => s === "quit")).toHaveLength(1);
+  });
+});
+
+describe("the core at the process's end", () => {
+  let child: ChildProcess | null = null;
+
+  function liveChild(): ChildProcess {
+    child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    writeCoreRecord({ pid: child.pid!, executable: process.execPath, args: [] });
+    return child;
+  }
+
+  const exited = (c: ChildProcess) =>
+    new Promise<NodeJS.Signals | null>((resolve) => {
+      if (c.exitCode !== null || c.signalCode !== null) resolve(c.signalCode);
+      else c.once("exit", (_code, signal) => resolve(signal));
+    });
+
+  afterEach(() => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    child = null;
   });
 
-  test("calls while a shutdown runs join it: one stop, one quit", async () => {
-    const stop = stopThat("stops");
-    await Promise.all([quitGracefully(), quitGracefully({ relaunch: true }), quitGracefully()]);
-    await whenQuitFinished();
-    // The platform's own quit, arriving after the release, starts nothing either.
-    await quitGracefully();
-    await whenQuitFinished();
-    expect(stop).toHaveBeenCalledTimes(1);
-    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "quit"]);
+  test("will-quit kills this run's living core at once and forgets its record", async () => {
+    const core = liveChild();
+    serviceState.corePid = core.pid!;
+    installQuitHooks();
+    app.fire("will-quit", platformEvent());
+    expect(await exited(core)).toBe("SIGKILL");
+    expect(readCoreRecord()).toBeNull();
+    expect(serviceState.corePid).toBeNull();
+  });
+
+  test.each([
+    ["no core of this run, only an earlier run's record", false, true],
+    ["this run's core whose exit was already seen (its record gone)", true, false],
+  ])("%s: nothing is killed", (_name, ours, recorded) => {
+    const core = liveChild();
+    serviceState.corePid = ours ? core.pid! : null;
+    if (!recorded) clearCoreRecord();
+    const kill = vi.spyOn(process, "kill");
+    killLivingCore();
+    expect(kill).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,15 @@
 // Every way out of the app goes through here: the connection is stopped first, because a core
-// that dies with us stays the system proxy and leaves the user offline. The stop is bounded
-// so a stuck core cannot keep the app from quitting.
+// that outlives the client stays the system proxy and leaves the user offline, and the event
+// reporter's last events (the stop's "Service Stopped" among them) go out before it is
+// destroyed. The whole shutdown is bounded so a stuck core or back end cannot keep the app from
+// quitting. Quits that skip the platform's quit events still end a living core, synchronously.
 import { app } from "electron";
 import { Ravlo } from "../engine/connection/connection";
+import { serialized, serviceState } from "../engine/connection/service-state";
+import { clearCoreRecord, readCoreRecord } from "../engine/core/core-record";
+import { systemProxyMark } from "../engine/core/system-proxy";
+import { telemetry } from "../foundation/network/telemetry";
+import { getConnectionStatus } from "../foundation/store/memory-state";
 
 export interface QuitOptions {
   /** Start the app again once it has quit. */
@@ -11,21 +18,28 @@ export interface QuitOptions {
   quitAndInstall?: () => void;
 }
 
-export const QUIT_STOP_TIMEOUT_MS = 4000;
+/** The longest the stop and the last event flush together hold the quit back. */
+export const QUIT_BOUND_MS = 4000;
 
 /** Tests shorten the bound. */
-export const quitTimings = { stopTimeoutMs: QUIT_STOP_TIMEOUT_MS };
+export const quitTimings = { boundMs: QUIT_BOUND_MS };
+
+// How many turns of the promise queue an idle connection queue needs to run a task.
+const IDLE_QUEUE_TURNS = 5;
+const FLUSH_ROUNDS = 20;
+const FLUSH_WAIT_MS = 20;
 
 let running: Promise<void> | null = null;
 let startHandle: NodeJS.Immediate | null = null;
-let stopTimer: NodeJS.Timeout | null = null;
+let boundTimer: NodeJS.Timeout | null = null;
 let released = false;
 
 /**
- * Stops the connection (at most 4 s), relaunches when asked, then quits. The returned promise
- * settles at once: the shutdown starts after the caller's current turn, so a handler that
- * awaits this still gets its reply out before the app goes. A call while a shutdown runs
- * joins it (its options are not applied); `whenQuitFinished` tells when it is done.
+ * Stops the connection and sends the last events (at most about 4 s in all), relaunches when
+ * asked, then quits. The returned promise settles at once: the shutdown starts after the
+ * caller's current turn, so a handler that awaits this still gets its reply out before the app
+ * goes. A call while a shutdown runs joins it (its options are not applied);
+ * `whenQuitFinished` tells when it is done.
  */
 export function quitGracefully(options: QuitOptions = {}): Promise<void> {
   if (!running) {
@@ -47,16 +61,94 @@ export function whenQuitFinished(): Promise<void> {
   return running ?? Promise.resolve();
 }
 
-/**
- * Whether the connection has been stopped and the quit may go ahead. The entry's
- * before-quit handler holds every quit back until then and starts `quitGracefully` instead.
- */
+/** Whether the shutdown has finished and the platform's quit may go ahead. */
 export function isQuitReleased(): boolean {
   return released;
 }
 
+/** True when a start or stop is running or queued: the quit's stop would wait behind it. */
+async function connectionSequenceBusy(): Promise<boolean> {
+  let reached = false;
+  void serialized(async () => {
+    reached = true;
+  });
+  for (let turn = 0; turn < IDLE_QUEUE_TURNS && !reached; turn += 1) await Promise.resolve();
+  return !reached;
+}
+
+async function connectionNeedsStop(): Promise<boolean> {
+  try {
+    if (serviceState.proxyApp?.running()) return true;
+    if (getConnectionStatus() !== "disconnected") return true;
+    if (systemProxyMark() !== null) return true;
+  } catch (err) {
+    console.error("[Quit] reading the connection state failed:", err);
+    return true;
+  }
+  return connectionSequenceBusy();
+}
+
+async function stopConnection(): Promise<void> {
+  try {
+    await new Ravlo().stopService(false, false, "quit");
+  } catch (err) {
+    console.error("[Quit] stopping the service failed:", err);
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Sends what the reporter holds; a batch already on its way is waited for. Never rejects. */
+async function lastFlush(): Promise<void> {
+  try {
+    const reporter = telemetry.get();
+    if (!reporter) return;
+    for (let round = 0; round < FLUSH_ROUNDS; round += 1) {
+      if (reporter.sending) await pause(FLUSH_WAIT_MS);
+      else if (reporter.queue.length > 0) await reporter.flush();
+      else return;
+    }
+  } catch (err) {
+    console.error("[Quit] sending the last events failed:", err);
+  }
+}
+
+function hasEventsToSend(): boolean {
+  try {
+    const reporter = telemetry.get();
+    return reporter !== null && (reporter.sending || reporter.queue.length > 0);
+  } catch {
+    return false;
+  }
+}
+
 async function shutDown(options: QuitOptions): Promise<void> {
-  await stopConnection();
+  console.log("gonna quit...");
+  const bound = new Promise<"timed-out">((resolve) => {
+    boundTimer = setTimeout(() => resolve("timed-out"), quitTimings.boundMs);
+  });
+  try {
+    let outcome: "done" | "timed-out" = "done";
+    if (await connectionNeedsStop()) {
+      outcome = await Promise.race([stopConnection().then(() => "done" as const), bound]);
+    }
+    if (outcome === "done" && hasEventsToSend()) {
+      outcome = await Promise.race([lastFlush().then(() => "done" as const), bound]);
+    }
+    if (outcome === "timed-out") {
+      console.log(`[Quit] shutdown did not finish within ${quitTimings.boundMs} ms; quitting`);
+    }
+  } finally {
+    if (boundTimer) clearTimeout(boundTimer);
+    boundTimer = null;
+  }
+  try {
+    telemetry.destroy();
+  } catch {
+    // The reporter's end does not hold the quit.
+  }
   if (options.relaunch) {
     try {
       app.relaunch();
@@ -77,33 +169,66 @@ async function shutDown(options: QuitOptions): Promise<void> {
   app.quit();
 }
 
-async function stopConnection(): Promise<void> {
-  const stop = (async () => {
+/**
+ * The last resort when the process ends before the stop finished: the core this run started
+ * is killed at once, so it cannot outlive the client. Only our own child is touched; a core
+ * of an earlier run is the next start's to end, after its command line was checked.
+ */
+export function killLivingCore(): void {
+  try {
+    const pid = serviceState.corePid;
+    if (!pid) return;
+    // The record goes when the child's exit is seen; while it names the child, the child lives.
+    const alive = serviceState.proxyApp?.running() === true || readCoreRecord()?.pid === pid;
+    if (!alive) return;
     try {
-      await new Ravlo().stopService(false, false, "quit");
+      process.kill(pid, "SIGKILL");
     } catch (err) {
-      console.error("[Quit] stopping the service failed:", err);
+      if ((err as NodeJS.ErrnoException).code !== "ESRCH") throw err;
     }
-    return "stopped" as const;
-  })();
-  if (stopTimer) clearTimeout(stopTimer);
-  const bound = new Promise<"timed-out">((resolve) => {
-    stopTimer = setTimeout(() => resolve("timed-out"), quitTimings.stopTimeoutMs);
-  });
-  const outcome = await Promise.race([stop, bound]);
-  if (stopTimer) clearTimeout(stopTimer);
-  stopTimer = null;
-  if (outcome === "timed-out") {
-    console.log(`[Quit] service did not stop within ${quitTimings.stopTimeoutMs} ms; quitting`);
+    clearCoreRecord(pid);
+    serviceState.corePid = null;
+  } catch (err) {
+    try {
+      console.error("[Quit] killing the core failed:", err);
+    } catch {
+      // The process is ending.
+    }
   }
+}
+
+/** The first "before-quit" is held and starts the shutdown; once released, quits go through. */
+function onBeforeQuit(event: { preventDefault(): void }): void {
+  if (released) return;
+  try {
+    event.preventDefault();
+  } catch (err) {
+    console.error("[Quit] holding the quit failed:", err);
+  }
+  void quitGracefully();
+}
+
+function removeQuitHooks(): void {
+  app.removeListener("before-quit", onBeforeQuit);
+  app.removeListener("will-quit", killLivingCore);
+  process.removeListener("exit", killLivingCore);
+}
+
+/** Registers the quit hook and the core's last-resort kill, once each. */
+export function installQuitHooks(): void {
+  removeQuitHooks();
+  app.on("before-quit", onBeforeQuit);
+  app.on("will-quit", killLivingCore);
+  process.on("exit", killLivingCore);
 }
 
 export function resetQuitForTests(): void {
   if (startHandle) clearImmediate(startHandle);
-  if (stopTimer) clearTimeout(stopTimer);
+  if (boundTimer) clearTimeout(boundTimer);
   startHandle = null;
-  stopTimer = null;
+  boundTimer = null;
   running = null;
   released = false;
-  quitTimings.stopTimeoutMs = QUIT_STOP_TIMEOUT_MS;
+  quitTimings.boundMs = QUIT_BOUND_MS;
+  removeQuitHooks();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from "vitest";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
 import { app, openWindow, type StandInBrowserWindow } from "../../../test/desktop/index";
 import { answerMessageBoxes, pressButton, shownDialogs } from "../../../test/desktop/dialog";
 import {
@@ -171,6 +172,8 @@ describe("a staged bundle offers a restart when the main window is out of sight"
   });
 
   test("clicking it asks, and Restart Now stops the connection, relaunches and quits", async () => {
+    // A quit stops only a connection there is: this one is up.
+    setConnectionStatus("connected");
     const stop = vi.spyOn(Ravlo.prototype, "stopService").mockResolvedValue(true);
     const relaunch = vi.spyOn(app, "relaunch").mockImplementation(() => undefined);
     const quit = vi.spyOn(app, "quit").mockImplementation(() => undefined);

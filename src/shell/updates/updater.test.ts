@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
 import { app } from "../../../test/desktop/index";
 import {
   answerMessageBoxes,
@@ -101,6 +102,8 @@ describe("the update question", () => {
   });
 
   test("Yes downloads; the downloaded dialog's Yes stops the connection, then quits and installs", async () => {
+    // A quit stops only a connection there is: this one is up.
+    setConnectionStatus("connected");
     install("2.1.4");
     feed.publish("latest", { version: "2.1.5" });
     answerQuestion("Yes");

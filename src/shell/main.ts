@@ -1,0 +1,70 @@
+// The main process's entry. It takes the single-instance lock before anything else: a second
+// copy must quit without opening a log, writing the store, committing a staged bundle or
+// starting a timer. Then the modules load in the order their load work depends on, and the
+// entry's own load steps (./startup) follow.
+import { app } from "electron";
+
+export const SINGLE_INSTANCE_LOST = "request SingleInstanceLock failed. gonna quit";
+
+/**
+ * Loads the main process's modules in order, then runs the entry's load steps. Separate from
+ * `bootstrap` so tests can run it on the desktop stand-in. Resolves false when the program
+ * refused to run from where it was started.
+ */
+export async function loadMain(argv: readonly string[] = process.argv): Promise<boolean> {
+  // The settings store first (its path is logged), then error reporting, which also takes the
+  // proxy variables out of the environment before any other module reads it.
+  const { store } = await import("../foundation/store/store");
+  void store.$store;
+  const { initErrorReporting } = await import("../foundation/network/error-capture");
+  void initErrorReporting();
+  await import("../foundation/store/memory-state");
+  await import("../foundation/store/event-bus");
+  await import("../foundation/text/messages");
+  // The descriptor (which starts its periodic refresh) and the bundle; the bundle is served
+  // before any window can ask for it.
+  await import("./site-meta");
+  const { startBundleServing } = await import("./ui-bundle");
+  await import("../handlers/network");
+  startBundleServing();
+  await import("./main-window");
+  // Each handler area registers its channels when its module loads, in this order.
+  await import("../handlers/store");
+  await import("../handlers/app");
+  await import("../handlers/window");
+  await import("../handlers/shell");
+  await import("../handlers/system");
+  await import("../handlers/file-system");
+  await import("../handlers/legacy");
+  await import("../handlers/data");
+  await import("../handlers/logs");
+  await import("../handlers/auto-updater");
+  await import("../handlers/native-bridge");
+  await import("../handlers/commander");
+  await import("../handlers/tray-icons");
+  await import("./updates");
+  await import("./log-window");
+  await import("./help-window");
+  await import("./logout-reset");
+  await import("./tray-menu");
+  await import("./tray");
+  const { loadEntry } = await import("./startup");
+  return loadEntry(argv);
+}
+
+/** Takes the lock, then loads. Resolves false when this process is to end. */
+export async function bootstrap(argv: readonly string[] = process.argv): Promise<boolean> {
+  if (!app.requestSingleInstanceLock()) {
+    console.log(SINGLE_INSTANCE_LOST);
+    app.quit();
+    return false;
+  }
+  return loadMain(argv);
+}
+
+// Only as the program's main module: tests import this file without starting anything.
+if (typeof require !== "undefined" && typeof module !== "undefined" && require.main === module) {
+  bootstrap().catch((err: unknown) => {
+    console.error("start-up failed:", err);
+  });
+}

@@ -1,0 +1,192 @@
+// This run's record of the UI bundle (memory `uiBundle`) from start-up until the first ensure
+// has answered: the record written at ready, the fall-back to the remote interface when the
+// bundle takes too long, and the settle that applies the ensure's result. The main window
+// reads the record and hears the bus events "ui-bundle-updated" and "ui-bundle-update-failed".
+import { myEmitter } from "../foundation/store/event-bus";
+import { MemoryKeys } from "../foundation/store/keys";
+import { memoryState } from "../foundation/store/memory-state";
+import type {
+  SiteMeta,
+  UiBundleState,
+  UiBundleStatus,
+  UiBundleUpdate,
+} from "../foundation/store/records";
+
+export const UI_BUNDLE_FALLBACK_DELAY = 5000;
+
+let fallbackTimer: NodeJS.Timeout | null = null;
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function emit(event: string, payload: unknown): void {
+  // A listener's failure is its own; it must not turn a good record into a fall-back.
+  try {
+    myEmitter.emit(event, payload);
+  } catch (err) {
+    console.error(`[UIBundle] ${event} listener failed:`, err);
+  }
+}
+
+function record(fields: Partial<UiBundleState> & { status: UiBundleStatus }): UiBundleState {
+  return {
+    path: null,
+    md5: null,
+    usedExisting: false,
+    reason: null,
+    updatedAt: Date.now(),
+    pendingPath: null,
+    pendingMd5: null,
+    pendingVersion: null,
+    ...fields,
+  };
+}
+
+export function currentUiBundleState(): Partial<UiBundleState> {
+  return asRecord(memoryState.get(MemoryKeys.uiBundle)) as Partial<UiBundleState>;
+}
+
+export function clearUiBundleFallbackTimer(): void {
+  if (fallbackTimer) clearTimeout(fallbackTimer);
+  fallbackTimer = null;
+}
+
+export function isUiBundleFallbackArmed(): boolean {
+  return fallbackTimer !== null;
+}
+
+/** The remote interface takes the bundle's place for this run (until a later settle). */
+export function fallBackToRemoteUi(reason: string): void {
+  memoryState.set(MemoryKeys.uiBundle, record({ status: "remote-fallback", reason }));
+  emit("ui-bundle-update-failed", reason);
+}
+
+/** Arms the one fall-back timer, replacing a pending one. */
+export function armUiBundleFallbackTimer(): void {
+  clearUiBundleFallbackTimer();
+  fallbackTimer = setTimeout(() => {
+    fallbackTimer = null;
+    try {
+      const status = currentUiBundleState().status;
+      if (status !== "initializing" && status !== "pending") return;
+      console.log("UI bundle download timed out; falling back to remote UI");
+      fallBackToRemoteUi("timeout");
+    } catch (err) {
+      console.error("[UIBundle] fall-back failed:", err);
+    }
+  }, UI_BUNDLE_FALLBACK_DELAY);
+}
+
+/**
+ * The record at ready: a bundle already on disk is shown at once; otherwise the record waits
+ * for the ensure, and the fall-back timer limits the wait.
+ */
+export function setInitialUiBundleState(localBundlePath: string | null): void {
+  if (localBundlePath) {
+    clearUiBundleFallbackTimer();
+    memoryState.set(
+      MemoryKeys.uiBundle,
+      record({
+        status: "ready",
+        path: localBundlePath,
+        usedExisting: true,
+        reason: "cached-bundle",
+      }),
+    );
+    return;
+  }
+  memoryState.set(MemoryKeys.uiBundle, record({ status: "initializing" }));
+  armUiBundleFallbackTimer();
+}
+
+export interface StartupBundleSteps {
+  getSiteMeta(): Promise<SiteMeta>;
+  ensureLocalBundle(meta: SiteMeta): Promise<unknown>;
+}
+
+/**
+ * The descriptor, then the bundle's ensure: their result, or the reason they gave none.
+ * Never rejects.
+ */
+export async function startupBundleResult(steps: StartupBundleSteps): Promise<unknown> {
+  let meta: SiteMeta;
+  try {
+    meta = await steps.getSiteMeta();
+  } catch (err) {
+    console.error("Initial siteMeta fetch failed:", err);
+    return { ready: false, reason: "site-meta-missing" };
+  }
+  try {
+    return await steps.ensureLocalBundle(meta);
+  } catch (err) {
+    console.error("ensureLocalBundle failed:", err);
+    const message = err instanceof Error && err.message ? err.message : "bundle-error";
+    return { ready: false, reason: message };
+  }
+}
+
+/** Applies the first ensure's result `result` to the record of that moment. */
+export function settleUiBundle(result: unknown): void {
+  try {
+    clearUiBundleFallbackTimer();
+    const r = asRecord(result);
+    const p = currentUiBundleState();
+    const rReady = r.ready === true;
+    const rPath = text(r.path);
+    const rPendingPath = text(r.pendingPath);
+    const rReason = text(r.reason);
+
+    const status: UiBundleStatus =
+      rReady && rPath ? "ready" : rPendingPath ? "pending" : "remote-fallback";
+    const next = record({
+      status,
+      path: rReady ? rPath : text(p.path),
+      md5: rReady ? text(r.md5) : text(p.md5),
+      usedExisting: Boolean(r.usedExisting),
+      reason: rReason,
+      pendingPath: rPendingPath,
+      pendingMd5: text(r.pendingMd5),
+      pendingVersion: text(r.pendingVersion),
+    });
+    memoryState.set(MemoryKeys.uiBundle, next);
+
+    const pendingChanged = rPendingPath !== null && rPendingPath !== text(p.pendingPath);
+
+    if (next.status !== "ready" && next.status !== p.status) {
+      emit("ui-bundle-update-failed", rReason ?? next.reason ?? "bundle-unavailable");
+    }
+
+    if ((next.status === "ready" && next.path) || pendingChanged) {
+      const same = p.status === "ready" && text(p.path) === next.path && text(p.md5) === next.md5;
+      const fresh = (!next.usedExisting && !same) || pendingChanged;
+      if (fresh) {
+        const update: UiBundleUpdate = {
+          path: next.path ?? null,
+          md5: next.md5 ?? null,
+          pendingPath: rPendingPath,
+          pendingMd5: text(r.pendingMd5),
+          fresh: true,
+        };
+        emit("ui-bundle-updated", update);
+      } else {
+        console.log("UI bundle ready (main): reuse detected, skip reload");
+      }
+    }
+  } catch (err) {
+    console.error("UI bundle initialization failed:", err);
+    clearUiBundleFallbackTimer();
+    fallBackToRemoteUi(err instanceof Error && err.message ? err.message : String(err));
+  }
+}
+
+export function resetUiBundleStateForTests(): void {
+  clearUiBundleFallbackTimer();
+  memoryState.getAll().delete(MemoryKeys.uiBundle);
+}
