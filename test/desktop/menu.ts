@@ -65,7 +65,8 @@ export interface StandInMenuItemOptions {
 }
 
 /** Members of the stand-in's menus and items that the platform lacks. */
-export type MenuTestOnly = "template" | "clickItem" | "popups" | "labels" | "fire";
+export type MenuTestOnly =
+  "template" | "clickItem" | "getMenuItemByLabels" | "popups" | "labels" | "fire";
 export type MenuItemTestOnly = "options";
 
 /** Role actions the platform would have carried out, oldest first. */
@@ -213,13 +214,24 @@ export class StandInMenu extends EventEmitter {
       );
   }
 
+  /** Test view: the item at this path of labels, from this menu down through submenus. */
+  getMenuItemByLabels(labels: readonly string[]): StandInMenuItem | null {
+    const [first, ...rest] = labels;
+    const found = this.items.find((item) => item.label === first) ?? null;
+    if (!found || rest.length === 0) return found;
+    return found.submenu?.getMenuItemByLabels(rest) ?? null;
+  }
+
   /**
-   * Test control: the user chooses the item with this id, here or in a submenu. A check box
-   * flips first and a radio item takes the choice from its group, as the platform does.
+   * Test control: the user chooses the item with this id (here or in a submenu), or at this
+   * path of labels. A check box flips first and a radio item takes the choice from its group
+   * (the run of radio items around it), as the platform does.
    */
-  clickItem(id: string, event: StandInKeyboardEvent = {}): StandInMenuItem {
-    const item = this.getMenuItemById(id);
-    if (!item) throw new Error(`no menu item with id "${id}"`);
+  clickItem(target: string | readonly string[], event: StandInKeyboardEvent = {}): StandInMenuItem {
+    const item =
+      typeof target === "string" ? this.getMenuItemById(target) : this.getMenuItemByLabels(target);
+    const id = typeof target === "string" ? target : target.join(" > ");
+    if (!item) throw new Error(`no menu item "${id}"`);
     if (!item.enabled || !item.visible) throw new Error(`menu item "${id}" cannot be chosen`);
     if (item.type === "checkbox") item.checked = !item.checked;
     if (item.type === "radio") {

@@ -12,7 +12,14 @@ export type { MessageTree } from "./messages-table";
  * no fall-back to the other language and no placeholder is filled.
  */
 export function translate(key: string): string | MessageTree {
-  const locale = store.get(StoreKeys.locale, "zh");
+  return translateIn(store.get(StoreKeys.locale, "zh"), key);
+}
+
+/**
+ * `translate` in a locale the caller has already read, so one piece of work (a whole menu)
+ * shows one language even if the stored one changes meanwhile.
+ */
+export function translateIn(locale: unknown, key: string): string | MessageTree {
   const tables = messages as unknown as Record<string, MessageTree>;
   if (typeof locale !== "string" || !Object.hasOwn(tables, locale)) return key;
   let node: string | MessageTree | undefined = tables[locale];

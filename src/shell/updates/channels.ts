@@ -3,7 +3,7 @@
 import type { MenuItemConstructorOptions } from "electron";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
-import { translateText } from "../../foundation/text/messages";
+import { translateIn } from "../../foundation/text/messages";
 
 export const UPDATE_CHANNELS = ["latest", "beta", "alpha"] as const;
 
@@ -33,13 +33,36 @@ const MENU_ITEMS: ReadonlyArray<{ value: UpdateChannel; adminOnly: boolean }> = 
   { value: "alpha", adminOnly: true },
 ];
 
-/** The radio items of the tray's update-channel submenu; a click stores the channel. */
-export function buildUpdateChannelMenu(): MenuItemConstructorOptions[] {
-  const current = storedUpdateChannel();
-  const admin = store.get(StoreKeys.sessionAdmin) === true;
+/** What the submenu shows, as a caller that read the store once for a whole menu saw it. */
+export interface UpdateChannelMenuSnapshot {
+  locale: unknown;
+  /** The stored `runTimeState.updateChannel`. */
+  updateChannel: unknown;
+  /** The stored `session.admin`. */
+  sessionAdmin: unknown;
+}
+
+/**
+ * The radio items of the tray's update-channel submenu; a click stores the channel. Without
+ * a snapshot the store is read here.
+ */
+export function buildUpdateChannelMenu(
+  snapshot?: UpdateChannelMenuSnapshot,
+): MenuItemConstructorOptions[] {
+  const seen = snapshot ?? {
+    locale: store.get(StoreKeys.locale, "zh"),
+    updateChannel: store.get(StoreKeys.updateChannel),
+    sessionAdmin: store.get(StoreKeys.sessionAdmin),
+  };
+  const current = isUpdateChannel(seen.updateChannel) ? seen.updateChannel : "latest";
+  const admin = seen.sessionAdmin === true;
+  const label = (key: string): string => {
+    const text = translateIn(seen.locale, key);
+    return typeof text === "string" ? text : key;
+  };
   return MENU_ITEMS.filter((item) => admin || !item.adminOnly).map(({ value }) => ({
     id: `update_channel_${value}`,
-    label: translateText(`menu.update_channel.${value}`),
+    label: label(`menu.update_channel.${value}`),
     type: "radio",
     checked: current === value,
     click: () => store.set(StoreKeys.updateChannel, value),
