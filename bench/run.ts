@@ -12,6 +12,7 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["run-log", async () => (await import("./run-log.bench")).run()],
   ["data-refresh", async () => (await import("./data-refresh.bench")).run()],
   ["network", async () => (await import("./network.bench")).run()],
+  ["tray", async () => (await import("./tray.bench")).run()],
 ];
 
 for (const [name, bench] of benches) {

@@ -23,6 +23,11 @@ export function isMac(): boolean {
   return currentPlatform() === "darwin";
 }
 
+/** The operating system's release as the system reports it ("10.0.22631" on Windows 11). */
+export function osRelease(): string {
+  return os.release();
+}
+
 /** The folder that holds marker files and the run log: "/tmp" outside Windows. */
 export function markerDir(): string {
   return isWindows() ? os.tmpdir() : "/tmp";
