@@ -127,7 +127,10 @@ describe("connecting from the tray", () => {
 
     // The rebuilt menu shows the line in use, checked.
     const after = await trayMenu();
-    expect(after.getMenuItemById("status")?.label).toBe(`已连接 ${last.name}`);
+    // Once automatic selection has recorded the server in use, its protocol follows the name.
+    expect(after.getMenuItemById("status")?.label).toMatch(
+      new RegExp(`^已连接 ${last.name}( · \\S+)?$`),
+    );
     expect(after.getMenuItemById(`server_${last.id}`)?.checked).toBe(true);
   });
 
