@@ -552,6 +552,16 @@ describe("start options", () => {
 });
 
 describe("the back-end client", () => {
+  it("follows the stored address when it was made before the address was stored", () => {
+    store.delete("apiURL");
+    const early = new Ravlo();
+    store.set("apiURL", "https://api.kestrova.test/api/");
+    expect(early.resolveUrl("sessions")).toBe("https://api.kestrova.test/api/sessions");
+    early.setApiURL(backend.apiURL);
+    store.set("apiURL", "https://elsewhere.kestrova.test/api/");
+    expect(early.api_url).toBe(backend.apiURL);
+  });
+
   it("sends the standard headers and the token to its own origin only", async () => {
     store.set("session.jwt_token", "jwt-1");
     backend.answer("users/7", { body: { id: 7 } });

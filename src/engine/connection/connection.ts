@@ -62,11 +62,21 @@ let stateMap = new Map<string, unknown>();
 setConnectionIdSource(() => serviceState.current_connection_id);
 
 export class Ravlo {
-  api_url: string;
+  // Set only by setApiURL. Otherwise the base is read when used: instances made when their
+  // module loads would else keep the address of a store not yet written (a first run) or, in
+  // tests, open the store before its folder is set.
+  private explicitApiUrl: string | null = null;
 
   /** Credentials are accepted for older callers and not kept: requests carry the stored token. */
-  constructor(_credentials?: { jwt_token?: string } | { email?: string; password?: string }) {
-    this.api_url = Ravlo.defaultApiUrl();
+  constructor(_credentials?: { jwt_token?: string } | { email?: string; password?: string }) {}
+
+  /** The base of the back-end calls: the stored `apiURL`, else the override, else the default. */
+  get api_url(): string {
+    return this.explicitApiUrl ?? Ravlo.defaultApiUrl();
+  }
+
+  set api_url(url: string) {
+    this.explicitApiUrl = url;
   }
 
   private static defaultApiUrl(): string {
