@@ -19,6 +19,7 @@ import type {
   app,
 } from "./app";
 import type { clipboard } from "./clipboard";
+import type { ContextBridgeTestOnly, contextBridge } from "./context-bridge";
 import type { dialog, DialogTestOnly } from "./dialog";
 import type { ImageStaticTestOnly, ImageTestOnly, StandInNativeImage } from "./image";
 import type { IpcMainTestOnly, StandInIpcRenderer, ipcMain, ipcRenderer } from "./ipc";
@@ -253,6 +254,15 @@ export const ipcRendererFits: Pick<Electron.IpcRenderer, IpcRendererNames> = {} 
 >;
 export type IpcRendererCalls = Expect<
   CallsFit<Electron.IpcRenderer, typeof ipcRenderer, IpcRendererNames>
+>;
+
+type ContextBridgeNames = Names<typeof contextBridge, ContextBridgeTestOnly>;
+export const contextBridgeFits: Pick<Electron.ContextBridge, ContextBridgeNames> = {} as Lifted<
+  typeof contextBridge,
+  ContextBridgeNames
+>;
+export type ContextBridgeCalls = Expect<
+  CallsFit<Electron.ContextBridge, typeof contextBridge, ContextBridgeNames>
 >;
 
 // Dialogs, notifications, the shell.

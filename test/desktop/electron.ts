@@ -17,6 +17,7 @@ export { nativeImage, StandInNativeImage as NativeImage } from "./image";
 export { nativeTheme } from "./theme";
 export { clipboard } from "./clipboard";
 export { powerMonitor } from "./power";
+export { contextBridge } from "./context-bridge";
 import { StandInWebContents } from "./windows";
 
 export const webContents = {

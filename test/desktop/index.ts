@@ -15,6 +15,7 @@ import { resetShell } from "./shell";
 import { nativeTheme } from "./theme";
 import { resetTrays } from "./tray";
 import { clipboard } from "./clipboard";
+import { contextBridge } from "./context-bridge";
 import {
   onWindowCreated,
   openWindow,
@@ -63,6 +64,7 @@ export function resetDesktop(): string {
   nativeTheme.reset();
   powerMonitor.reset();
   clipboard.clear();
+  contextBridge.reset();
   setCurrentPage(null);
   return root;
 }

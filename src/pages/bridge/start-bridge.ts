@@ -1,0 +1,300 @@
+// The page bridge's start-up. It runs once per page load inside the page's process and is the
+// only road from a page to the main process. The platform modules come in as arguments, so
+// tests drive the same start-up on the desktop stand-in.
+import { version as packageVersion } from "../../../package.json";
+import { BUILD_INFO } from "../../foundation/platform/build-info";
+import { isMac } from "../../foundation/platform/platform";
+import { STORE_PAGE_DATA_CHANNEL } from "../../foundation/store/store-channel";
+import { openStoreHandle, type SettingsStore } from "../../foundation/store/store-file";
+import { StoreKeys } from "../../foundation/store/keys";
+
+type EndpointListener = (event: unknown, ...args: unknown[]) => void;
+
+/** The operations of the page-side message endpoint that the bridge itself uses. */
+export interface PageEndpoint {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: EndpointListener): unknown;
+  once(channel: string, listener: EndpointListener): unknown;
+  removeListener(channel: string, listener: EndpointListener): unknown;
+  removeAllListeners(channel?: string): unknown;
+}
+
+export interface PageExposure {
+  exposeInMainWorld(name: string, value: unknown): void;
+}
+
+export interface OsFacts {
+  platform(): string;
+  arch(): string;
+  release(): string;
+}
+
+export interface BridgePlatform {
+  ipcRenderer: PageEndpoint;
+  contextBridge: PageExposure;
+  /** The binary-buffer type, for the page API's file writes. */
+  Buffer: typeof Buffer;
+  os: OsFacts;
+}
+
+export interface SystemInfo {
+  platform: string;
+  arch: string;
+  release: string;
+  version: string;
+  commit: string;
+  osHeader: string;
+  deviceId: string;
+}
+
+/** One page load's bridge state; nothing is shared between pages or kept across a reload. */
+export interface BridgeState {
+  navigationCallback: ((url: unknown) => unknown) | null;
+  bridgeStore: SettingsStore | null;
+  storeLoadError: string | null;
+  readonly needsProxyHelperCheck: boolean;
+  readonly systemInfo: SystemInfo;
+}
+
+export interface Bridge {
+  state: BridgeState;
+  platform: BridgePlatform;
+  rawIpc: RawIpc;
+  pageApi: object;
+  checkProxyHelperPermission(): Promise<boolean | undefined>;
+}
+
+const LOG_PREFIX = "[secure-bridge]";
+export const STORE_LOAD_ERROR_TEXT = "The settings store could not be loaded directly:";
+export const UNTRUSTED_PAGE_TEXT = `${LOG_PREFIX} this page is not trusted; nothing exposed`;
+export const CLOSING_TEXT = "Secure bridge script loaded; API exposed";
+export const NAVIGATION_CHANNEL = "navigation-intercepted";
+export const PROXY_HELPER_CHANNEL = "network:check-proxy-helper";
+export const PROXY_HELPER_ERROR_TEXT = "proxy helper permission check returned error:";
+export const PROXY_HELPER_FAILED_TEXT =
+  "network:check-proxy-helper invoke failed; assuming legacy host without support:";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+// ----- replies -----
+
+/** How a request method turns a successful reply into its result. */
+export type ResultForm =
+  | { form: "nothing" }
+  | { form: "data" }
+  | { form: "data-else"; fallback: unknown }
+  | { form: "data-or"; fallback: unknown }
+  | { form: "data-is-true" }
+  | { form: "data-as-boolean" }
+  | { form: "whole-reply" };
+
+/**
+ * The one unwrapping rule of the page API's requests. A reply that is not an object, or whose
+ * `success` is not true, throws its own `error` text, else the method's default text.
+ */
+export function unwrapReply(reply: unknown, result: ResultForm, defaultText: string): unknown {
+  if (!isRecord(reply) || reply.success !== true) {
+    const error = isRecord(reply) ? reply.error : undefined;
+    throw new Error(typeof error === "string" && error !== "" ? error : defaultText);
+  }
+  const data = reply.data;
+  switch (result.form) {
+    case "nothing":
+      return undefined;
+    case "data":
+      return data;
+    case "data-else":
+      return data ?? result.fallback;
+    case "data-or":
+      return data || result.fallback;
+    case "data-is-true":
+      return data === true;
+    case "data-as-boolean":
+      return Boolean(data);
+    case "whole-reply":
+      return reply;
+  }
+}
+
+/** Sends one request and unwraps its reply; a transport failure rejects unchanged. */
+export async function request(
+  endpoint: PageEndpoint,
+  channel: string,
+  args: unknown[],
+  result: ResultForm,
+  defaultText: string,
+): Promise<unknown> {
+  const reply = await endpoint.invoke(channel, ...args);
+  return unwrapReply(reply, result, defaultText);
+}
+
+// ----- the raw pass-through -----
+
+export const RAW_IPC_OPERATIONS = [
+  "send",
+  "sendSync",
+  "sendTo",
+  "sendToHost",
+  "postMessage",
+  "invoke",
+  "on",
+  "once",
+  "addListener",
+  "removeListener",
+  "removeAllListeners",
+  "off",
+  "prependListener",
+  "prependOnceListener",
+  "listenerCount",
+  "eventNames",
+] as const;
+
+export type RawIpc = Record<(typeof RAW_IPC_OPERATIONS)[number], (...args: unknown[]) => unknown>;
+
+function buildRawIpc(endpoint: PageEndpoint): RawIpc {
+  const ops = endpoint as unknown as Record<string, unknown>;
+  const raw = {} as RawIpc;
+  for (const name of RAW_IPC_OPERATIONS) {
+    raw[name] = (...args: unknown[]) => {
+      const op = ops[name];
+      // Some platform versions lack an operation (sendTo is gone): say so plainly.
+      if (typeof op !== "function") {
+        throw new Error(`rawIpc.${name} is not available on this platform version`);
+      }
+      const result: unknown = op.apply(endpoint, args);
+      // Chaining gives the pass-through back, never the endpoint itself.
+      return result === endpoint ? raw : result;
+    };
+  }
+  return Object.freeze(raw);
+}
+
+// ----- start-up -----
+
+interface StorePageAnswer {
+  cwd: string;
+  appVersion: string;
+}
+
+/** The main process answers trusted pages only; no answer or a malformed one is a refusal. */
+function askStoreFolder(endpoint: PageEndpoint): StorePageAnswer | null {
+  let answer: unknown;
+  try {
+    answer = endpoint.sendSync(STORE_PAGE_DATA_CHANNEL);
+  } catch {
+    return null;
+  }
+  if (!isRecord(answer)) return null;
+  const { cwd, appVersion } = answer;
+  if (typeof cwd !== "string" || cwd === "" || typeof appVersion !== "string") return null;
+  return { cwd, appVersion };
+}
+
+function readDeviceId(store: SettingsStore | null): string {
+  if (!store) return "";
+  try {
+    const id = store.get(StoreKeys.deviceId);
+    return typeof id === "string" ? id : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Runs the bridge's start-up; gives null, having exposed nothing, to an untrusted page. */
+export function startBridge(platform: BridgePlatform): Bridge | null {
+  // 1-2. The platform modules and the build record.
+  const { ipcRenderer: endpoint, contextBridge, os } = platform;
+  const buildInfo = BUILD_INFO;
+
+  // Trust gate: the store folder is answered to trusted pages only, so its answer is the verdict.
+  const storePage = askStoreFolder(endpoint);
+  if (!storePage) {
+    console.error(UNTRUSTED_PAGE_TEXT);
+    return null;
+  }
+
+  // 3.
+  let bridgeStore: SettingsStore | null = null;
+  let storeLoadError: string | null = null;
+
+  // 4.
+  try {
+    bridgeStore = openStoreHandle(storePage.cwd);
+    console.log(`${LOG_PREFIX} settings store opened directly`);
+  } catch (err) {
+    bridgeStore = null;
+    storeLoadError = `${STORE_LOAD_ERROR_TEXT} ${err instanceof Error ? err.message : String(err)}`;
+    console.error(`${LOG_PREFIX} settings store unavailable:`, storeLoadError);
+  }
+
+  // 5.
+  const osPlatform = os.platform();
+  const osArch = os.arch();
+  const osRelease = os.release();
+  const systemInfo: SystemInfo = {
+    platform: osPlatform,
+    arch: osArch,
+    release: osRelease,
+    version: packageVersion,
+    commit: buildInfo.commit || "unknown",
+    osHeader: `${osArch}-${osPlatform}-${osRelease}`,
+    deviceId: readDeviceId(bridgeStore),
+  };
+  console.log(`${LOG_PREFIX} system info:`, systemInfo);
+
+  // 6. The main side answers true everywhere but macOS, so only macOS asks.
+  const state: BridgeState = {
+    navigationCallback: null,
+    bridgeStore,
+    storeLoadError,
+    needsProxyHelperCheck: isMac(),
+    systemInfo,
+  };
+
+  async function checkProxyHelperPermission(): Promise<boolean | undefined> {
+    if (!state.needsProxyHelperCheck) return true;
+    let reply: unknown;
+    try {
+      reply = await endpoint.invoke(PROXY_HELPER_CHANNEL);
+    } catch (err) {
+      console.warn(PROXY_HELPER_FAILED_TEXT, err);
+      return undefined;
+    }
+    if (!isRecord(reply) || reply.success !== true) {
+      console.error(PROXY_HELPER_ERROR_TEXT, isRecord(reply) ? reply.error : reply);
+      return undefined;
+    }
+    return reply.data === true;
+  }
+
+  // 7. The page API fills this object; until then pages get an empty one.
+  const pageApi: object = Object.freeze({});
+
+  // 8. Stays for the page's life; messages before a handler is set are dropped.
+  endpoint.on(NAVIGATION_CHANNEL, (_event: unknown, payload?: unknown) => {
+    const callback = state.navigationCallback;
+    if (!callback) return;
+    try {
+      callback(isRecord(payload) ? payload.url : undefined);
+    } catch (err) {
+      console.error(`${LOG_PREFIX} navigation handler failed:`, err);
+    }
+  });
+
+  // 9.
+  const rawIpc = buildRawIpc(endpoint);
+
+  // 10.
+  contextBridge.exposeInMainWorld("rawIpc", rawIpc);
+  contextBridge.exposeInMainWorld("api", pageApi);
+  contextBridge.exposeInMainWorld("secureBridgePresent", true);
+
+  // 11.
+  console.log(CLOSING_TEXT);
+
+  return { state, platform, rawIpc, pageApi, checkProxyHelperPermission };
+}
