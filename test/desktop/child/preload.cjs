@@ -1,0 +1,8 @@
+// Loaded with `node --require` before the built main process. The stand-in is TypeScript, so
+// tsx compiles it, in its own namespace: the bundle itself is loaded by plain Node.
+"use strict";
+/* global require, __filename */
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { register } = require("tsx/cjs/api");
+
+register({ namespace: "kestrova-desktop-child" }).require("./control.ts", __filename);
