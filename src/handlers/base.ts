@@ -109,6 +109,21 @@ function crossable<T>(reply: T): T {
 // One listener per one-way channel, so an area constructed again replaces its listeners.
 const messageListeners = new Map<string, (event: IpcMainEvent, ...args: unknown[]) => void>();
 
+/** Registers a request channel: a refused sender is answered before `answer` runs. */
+function registerRequest(
+  channel: string,
+  answer: (event: IpcMainInvokeEvent, args: unknown[]) => Promise<unknown>,
+): void {
+  ipcMain.removeHandler(channel);
+  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!isAllowedSender(event)) {
+      logRefusal(channel, event);
+      return refusal();
+    }
+    return answer(event, args);
+  });
+}
+
 /** Registers a request channel that answers a `HandlerReply`. */
 export function handleRequest<T>(
   channel: string,
@@ -116,12 +131,7 @@ export function handleRequest<T>(
   run: RequestRun<T>,
 ): void {
   const fallback = options.fallbackError ?? UNKNOWN_ERROR;
-  ipcMain.removeHandler(channel);
-  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    if (!isAllowedSender(event)) {
-      logRefusal(channel, event);
-      return refusal();
-    }
+  registerRequest(channel, async (event, args) => {
     try {
       return crossable(ok(await run(event, ...args)));
     } catch (err) {
@@ -139,12 +149,7 @@ export function handleRawRequest(
   run: RequestRun<unknown>,
 ): void {
   const fallback = options.fallbackError ?? UNKNOWN_ERROR;
-  ipcMain.removeHandler(channel);
-  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    if (!isAllowedSender(event)) {
-      logRefusal(channel, event);
-      return refusal();
-    }
+  registerRequest(channel, async (event, args) => {
     try {
       return crossable(await run(event, ...args));
     } catch (err) {
