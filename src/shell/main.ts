@@ -52,13 +52,61 @@ export async function loadMain(argv: readonly string[] = process.argv): Promise<
   return loadEntry(argv);
 }
 
+/**
+ * The one way into this bundle's own copies of the test setters. Only code already running in
+ * the process can put a function under this registered symbol (the desktop stand-in's preload
+ * does); nothing a user can set from outside (environment, switch, file) reaches it, and the
+ * packaged application never has it.
+ */
+export const TEST_SEAM = Symbol.for("kestrova.test-seam");
+
+/** What a function under `TEST_SEAM` is handed, once, before the modules load. */
+export interface TestSeamSetters {
+  setPlatform: typeof import("../foundation/platform/platform").setPlatform;
+  currentPlatform: typeof import("../foundation/platform/platform").currentPlatform;
+  setCommandRunner: typeof import("../foundation/platform/commander").setCommandRunner;
+  configureSiteMeta: typeof import("./site-meta").configureSiteMeta;
+  setFallbackResolvers: typeof import("../foundation/network/resilient-fetch").setFallbackResolvers;
+  setErrorReportingSdk: typeof import("../foundation/network/error-capture").setErrorReportingSdkForTests;
+}
+
+export type TestSeam = (setters: TestSeamSetters) => void;
+
+/** Takes the hook off the global object, so it runs at most once. */
+function takeTestSeam(): TestSeam | null {
+  const holder = globalThis as Record<symbol, unknown>;
+  const hook = holder[TEST_SEAM];
+  if (hook === undefined) return null;
+  delete holder[TEST_SEAM];
+  return typeof hook === "function" ? (hook as TestSeam) : null;
+}
+
+async function handSetters(hook: TestSeam): Promise<void> {
+  const platform = await import("../foundation/platform/platform");
+  const { setCommandRunner } = await import("../foundation/platform/commander");
+  const { configureSiteMeta } = await import("./site-meta");
+  const { setFallbackResolvers } = await import("../foundation/network/resilient-fetch");
+  const { setErrorReportingSdkForTests } = await import("../foundation/network/error-capture");
+  hook({
+    setPlatform: platform.setPlatform,
+    currentPlatform: platform.currentPlatform,
+    setCommandRunner,
+    configureSiteMeta,
+    setFallbackResolvers,
+    setErrorReportingSdk: setErrorReportingSdkForTests,
+  });
+}
+
 /** Takes the lock, then loads. Resolves false when this process is to end. */
 export async function bootstrap(argv: readonly string[] = process.argv): Promise<boolean> {
+  const seam = takeTestSeam();
   if (!app.requestSingleInstanceLock()) {
     console.log(SINGLE_INSTANCE_LOST);
     app.quit();
     return false;
   }
+  // After the lock (a second copy loads nothing), before any module does its load work.
+  if (seam) await handSetters(seam);
   return loadMain(argv);
 }
 

@@ -14,7 +14,10 @@ import {
   type ChildOperation,
   type EmitTarget,
   type MenuItemData,
+  SEAM_ARG,
+  type SeamConfig,
 } from "../desktop/child/protocol";
+import type { JournalledCommand } from "../desktop/child/seam";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST_MAIN = path.join(REPO_ROOT, "dist", "main.cjs");
@@ -60,6 +63,8 @@ export interface StartOptions {
   folder?: string;
   /** Command-line arguments after the main script. */
   args?: string[];
+  /** What the preload sets in the bundle through its test seam before its modules load. */
+  seam?: SeamConfig;
 }
 
 const live = new Set<Client>();
@@ -189,6 +194,11 @@ export class Client {
     return (await this.request({ op: "emit", target, name, args })) as { prevented: boolean };
   }
 
+  /** The platform the bundle believes it runs on; null when it was started without a seam. */
+  async platform(): Promise<string | null> {
+    return (await this.request({ op: "platform" })) as string | null;
+  }
+
   /** `app.quit()` in the child, carried out as the platform does. */
   async quit(): Promise<void> {
     await this.request({ op: "quit" });
@@ -230,7 +240,11 @@ export function startClient(options: StartOptions = {}): Client {
     TEMP: tmp,
   };
   if (process.env.SystemRoot) env.SystemRoot = process.env.SystemRoot;
-  const child = fork(DIST_MAIN, options.args ?? [], {
+  const args = [...(options.args ?? [])];
+  if (options.seam) {
+    args.push(SEAM_ARG + Buffer.from(JSON.stringify(options.seam)).toString("base64url"));
+  }
+  const child = fork(DIST_MAIN, args, {
     cwd: folder,
     env,
     execPath: process.execPath,
@@ -240,6 +254,16 @@ export function startClient(options: StartOptions = {}): Client {
   const client = new Client(folder, child);
   live.add(client);
   return client;
+}
+
+/** The commands a client ran through the seam's runner, in order; none before the first. */
+export function readCommandJournal(file: string): JournalledCommand[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as JournalledCommand);
 }
 
 /** Process ids of every process whose working folder or command line is inside `folder`. */

@@ -2,7 +2,8 @@
 // `require("original-fs")` answer with the stand-in, keeps the process on loopback, marks the
 // app ready once the main module has loaded (as the platform does), makes `app.quit()` and
 // `app.exit()` end the process the platform's way, and answers a test over Node's IPC channel.
-// Only this preload can reach any of it: nothing here reads the environment or the command line.
+// Only this preload can reach any of it: nothing here reads the environment, and the only
+// command-line entry it reads (the seam's) it removes before the main module runs.
 import fs from "node:fs";
 import Module from "node:module";
 import path from "node:path";
@@ -20,6 +21,7 @@ import {
   type ChildRequest,
   type MenuItemData,
 } from "./protocol";
+import { bundleSetters, installSeam, takeSeamConfig } from "./seam";
 
 const { app, nativeTheme, powerMonitor } = standIn;
 const repoRoot = path.resolve(__dirname, "..", "..", "..");
@@ -36,11 +38,15 @@ function report(name: ChildEventName, detail?: unknown, done?: () => void): void
   send(detail === undefined ? { kind: "event", name } : { kind: "event", name, detail }, done);
 }
 
+// The seam's settings leave the command line before the main module reads it.
+const seamConfig = takeSeamConfig(process.argv);
+if (seamConfig) installSeam(seamConfig);
+
 // The platform's paths live in a folder of the working folder the test started the child in.
 const desktopRoot = path.join(process.cwd(), DESKTOP_ROOT_DIR);
 fs.mkdirSync(desktopRoot, { recursive: true });
 app.resetTo(desktopRoot);
-app.setAppPath(repoRoot);
+app.setAppPath(seamConfig?.appPath ?? repoRoot);
 
 // Each tray icon says when it is made.
 class ReportingTray extends StandInTray {
@@ -243,6 +249,8 @@ function perform(request: ChildRequest): unknown {
       return null;
     case "journal":
       return structuredClone(app.record);
+    case "platform":
+      return bundleSetters()?.currentPlatform() ?? null;
     default:
       throw new Error(`unknown operation "${(request as { op: string }).op}"`);
   }

@@ -52,9 +52,45 @@ export type ChildOperation =
   /** `app.exit(code)`: ends at once. */
   | { op: "exit"; code?: number }
   /** The stand-in app's journal: quit and exit calls, relaunch requests. */
-  | { op: "journal" };
+  | { op: "journal" }
+  /** The bundle's `currentPlatform()`, read through the seam; null without one. */
+  | { op: "platform" };
 
 export type ChildRequest = ChildOperation & { kind: "request"; id: number };
 
 /** The folder, under the child's working folder, that stands for the platform's paths. */
 export const DESKTOP_ROOT_DIR = "desktop";
+
+/**
+ * The command-line entry that carries the seam's settings (Base64url JSON) to the preload,
+ * which takes it out of `process.argv` before the main module runs.
+ */
+export const SEAM_ARG = "--kestrova-child-seam=";
+
+/** An answer of the child's command runner: the last rule whose `match` (a RegExp source)
+ * finds the call's line answers; a call no rule matches succeeds with no output. */
+export interface CommandRule {
+  match: string;
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+}
+
+/** What the seam sets in the bundle before its modules load. Error reporting is always off. */
+export interface SeamConfig {
+  platform?: "win32" | "darwin" | "linux";
+  /** Every command the client runs is appended to `journal` (one JSON line each). */
+  commands?: { journal: string; rules?: CommandRule[] };
+  /** Descriptor sources (buckets, storage host, TXT name and servers, time-out). */
+  siteMeta?: {
+    buckets?: Record<string, string>;
+    storageHost?: string;
+    txtName?: string;
+    txtServers?: string[] | null;
+    timeoutMs?: number;
+  };
+  fallbackResolvers?: string[];
+  /** The stand-in app's path (where the client looks for its shipped files); the checkout's
+   * when absent. Set by the preload itself. */
+  appPath?: string;
+}
