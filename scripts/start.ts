@@ -88,43 +88,17 @@ async function corePort(): Promise<number> {
 }
 
 async function runOnStandIns(): Promise<number> {
-  const { buildOnce, makeTestFolder, readCommandJournal, startClient, teardownClients } =
+  const { buildOnce, readCommandJournal, startClient, teardownClients } =
     await import("../test/harness/client");
-  const { DESKTOP_ROOT_DIR } = await import("../test/desktop/child/protocol");
-  const { fixtureLines, fixturePlan } = await import("../test/fixtures/plan");
-  const { standInCoreExecutable } = await import("../test/core/launcher");
+  const { seedClientFolder } = await import("../test/harness/seeded");
+  const { fixtureLines } = await import("../test/fixtures/plan");
   const { startBackend } = await import("../test/service/backend");
 
   await buildOnce({ reuse: true });
   const backend = await startBackend();
   const port = await corePort();
   const line = fixtureLines[0];
-  const folder = makeTestFolder();
-  const userData = path.join(folder, DESKTOP_ROOT_DIR, "appData", "Kestrova");
-  fs.mkdirSync(userData, { recursive: true });
-  const settingsFile = path.join(userData, "settings.json");
-  fs.writeFileSync(
-    settingsFile,
-    JSON.stringify({
-      locale: "en",
-      session: { id: 1207, jwt_token: "jwt-1" },
-      userService: { serviceArray: [fixturePlan] },
-      servers: { allplatform_lines: fixtureLines },
-      runTimeState: {
-        port,
-        smart_route: true,
-        servermode: "auto",
-        set_proxy: "auto",
-        current_service_cate: "allplatform",
-        connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-        externalClash: standInCoreExecutable("clash"),
-      },
-    }),
-  );
-  const appPath = path.join(folder, "app");
-  fs.mkdirSync(path.join(appPath, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appPath, "src", "conf", "Country.mmdb"), "geoip");
-  const journal = path.join(folder, "commands.jsonl");
+  const { folder, settingsFile, commands: journal, appPath } = seedClientFolder({ port });
   const client = startClient({
     folder,
     args: [`--apiURL=${backend.apiURL}`],

@@ -4,19 +4,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { processesUsing, standInCoreExecutable } from "./core/launcher";
+import { processesUsing } from "./core/launcher";
 import { fixtureLines, fixturePlan } from "./fixtures/plan";
 import {
   buildOnce,
-  makeTestFolder,
   processesIn,
-  readCommandJournal,
   startClient,
   teardownClients,
   type Client,
 } from "./harness/client";
 import { startBackend, type Backend } from "./service/backend";
-import { DESKTOP_ROOT_DIR } from "./desktop/child/protocol";
+import {
+  connectStateOf,
+  seedClientFolder,
+  settingsOf as settingsOf_,
+  sysproxyCallsOf,
+} from "./harness/seeded";
 
 // The core's mixed port; its controller listens one below and SOCKS one above.
 const PORT = 32080;
@@ -29,12 +32,9 @@ interface Run {
   commands: string;
 }
 
-const settingsOf = (run: Run) =>
-  JSON.parse(fs.readFileSync(run.settingsFile, "utf8")) as Record<string, unknown>;
-const connectState = (run: Run) =>
-  (settingsOf(run).runTimeState as { connect_state?: { status?: string } }).connect_state;
-const sysproxyCalls = (run: Run) =>
-  readCommandJournal(run.commands).filter((c) => /sysproxy\.exe$/.test(c.command));
+const settingsOf = settingsOf_;
+const connectState = connectStateOf;
+const sysproxyCalls = sysproxyCallsOf;
 
 let backend: Backend | null = null;
 
@@ -47,33 +47,7 @@ afterEach(async () => {
 /** A client whose store holds a session, the fixture plan and lines, and the stand-in core. */
 async function startSeeded(): Promise<Run> {
   backend ??= await startBackend();
-  const folder = makeTestFolder();
-  const userData = path.join(folder, DESKTOP_ROOT_DIR, "appData", "Kestrova");
-  fs.mkdirSync(userData, { recursive: true });
-  const settingsFile = path.join(userData, "settings.json");
-  fs.writeFileSync(
-    settingsFile,
-    JSON.stringify({
-      locale: "en",
-      session: { id: 1207, jwt_token: "jwt-1" },
-      userService: { serviceArray: [fixturePlan] },
-      servers: { allplatform_lines: fixtureLines },
-      runTimeState: {
-        port: PORT,
-        smart_route: true,
-        servermode: "auto",
-        set_proxy: "auto",
-        current_service_cate: "allplatform",
-        connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-        externalClash: standInCoreExecutable("clash"),
-      },
-    }),
-  );
-  // The core's geo database is one of the files the client ships.
-  const appPath = path.join(folder, "app");
-  fs.mkdirSync(path.join(appPath, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appPath, "src", "conf", "Country.mmdb"), "geoip");
-  const commands = path.join(folder, "commands.jsonl");
+  const { folder, settingsFile, commands, appPath } = seedClientFolder({ port: PORT });
   const client = startClient({
     folder,
     args: [`--apiURL=${backend.apiURL}`],

@@ -8,15 +8,19 @@ import { processesUsing, standInCoreExecutable } from "./core/launcher";
 import { fixtureLines, fixturePlan } from "./fixtures/plan";
 import {
   buildOnce,
-  makeTestFolder,
   processesIn,
-  readCommandJournal,
   startClient,
   teardownClients,
   type Client,
 } from "./harness/client";
 import { startBackend, type Backend } from "./service/backend";
-import { DESKTOP_ROOT_DIR, type CommandRule, type SeamConfig } from "./desktop/child/protocol";
+import {
+  connectStateOf,
+  seedClientFolder,
+  settingsOf as settingsOf_,
+  sysproxyCallsOf,
+} from "./harness/seeded";
+import { type CommandRule, type SeamConfig } from "./desktop/child/protocol";
 
 const LINE = fixtureLines[0]!;
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
@@ -30,12 +34,9 @@ interface Run {
   siteMeta?: SeamConfig["siteMeta"];
 }
 
-const settingsOf = (run: Run) =>
-  JSON.parse(fs.readFileSync(run.settingsFile, "utf8")) as Record<string, unknown>;
-const connectState = (run: Run) =>
-  (settingsOf(run).runTimeState as { connect_state?: { status?: string } }).connect_state;
-const sysproxyCalls = (run: Run) =>
-  readCommandJournal(run.commands).filter((c) => /sysproxy\.exe$/.test(c.command));
+const settingsOf = settingsOf_;
+const connectState = connectStateOf;
+const sysproxyCalls = sysproxyCallsOf;
 
 let backend: Backend | null = null;
 
@@ -67,33 +68,11 @@ function outlivingCore(folder: string): string {
 /** A folder whose store holds a session, the fixture plan and lines, and the stand-in core. */
 async function seed(port: number, core: "outliving" | "plain"): Promise<Run> {
   backend ??= await startBackend();
-  const folder = makeTestFolder();
-  const userData = path.join(folder, DESKTOP_ROOT_DIR, "appData", "Kestrova");
-  fs.mkdirSync(userData, { recursive: true });
-  const settingsFile = path.join(userData, "settings.json");
-  fs.writeFileSync(
-    settingsFile,
-    JSON.stringify({
-      locale: "en",
-      session: { id: 1207, jwt_token: "jwt-1" },
-      userService: { serviceArray: [fixturePlan] },
-      servers: { allplatform_lines: fixtureLines },
-      runTimeState: {
-        port,
-        smart_route: true,
-        servermode: "auto",
-        set_proxy: "auto",
-        current_service_cate: "allplatform",
-        connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-        externalClash:
-          core === "outliving" ? outlivingCore(folder) : standInCoreExecutable("clash"),
-      },
-    }),
-  );
-  const appPath = path.join(folder, "app");
-  fs.mkdirSync(path.join(appPath, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appPath, "src", "conf", "Country.mmdb"), "geoip");
-  return { folder, settingsFile, commands: path.join(folder, "commands.jsonl"), appPath, port };
+  const seeded = seedClientFolder({
+    port,
+    externalClash: core === "outliving" ? outlivingCore : undefined,
+  });
+  return { ...seeded, port };
 }
 
 function start(run: Run, rules: CommandRule[] = []): Client {

@@ -1,0 +1,59 @@
+// A client folder seeded as a signed-in user would leave it: a session, the fixture plan and
+// its lines, the stand-in core as the external core, and the files the client ships.
+import fs from "node:fs";
+import path from "node:path";
+import { standInCoreExecutable } from "../core/launcher";
+import { DESKTOP_ROOT_DIR } from "../desktop/child/protocol";
+import { fixtureLines, fixturePlan } from "../fixtures/plan";
+import { makeTestFolder, readCommandJournal } from "./client";
+
+export interface SeededFolder {
+  folder: string;
+  settingsFile: string;
+  /** Where the journalling command runner writes. */
+  commands: string;
+  /** The app path to hand the seam: it holds the shipped geo database. */
+  appPath: string;
+}
+
+export function seedClientFolder(options: {
+  port: number;
+  /** The core the store names; the stand-in core when absent. */
+  externalClash?: (folder: string) => string;
+}): SeededFolder {
+  const folder = makeTestFolder();
+  const userData = path.join(folder, DESKTOP_ROOT_DIR, "appData", "Kestrova");
+  fs.mkdirSync(userData, { recursive: true });
+  const settingsFile = path.join(userData, "settings.json");
+  fs.writeFileSync(
+    settingsFile,
+    JSON.stringify({
+      locale: "en",
+      session: { id: 1207, jwt_token: "jwt-1" },
+      userService: { serviceArray: [fixturePlan] },
+      servers: { allplatform_lines: fixtureLines },
+      runTimeState: {
+        port: options.port,
+        smart_route: true,
+        servermode: "auto",
+        set_proxy: "auto",
+        current_service_cate: "allplatform",
+        connect_state: { line: {}, servermode: "auto", status: "disconnected" },
+        externalClash: options.externalClash?.(folder) ?? standInCoreExecutable("clash"),
+      },
+    }),
+  );
+  const appPath = path.join(folder, "app");
+  fs.mkdirSync(path.join(appPath, "src", "conf"), { recursive: true });
+  fs.writeFileSync(path.join(appPath, "src", "conf", "Country.mmdb"), "geoip");
+  return { folder, settingsFile, commands: path.join(folder, "commands.jsonl"), appPath };
+}
+
+export const settingsOf = (run: { settingsFile: string }) =>
+  JSON.parse(fs.readFileSync(run.settingsFile, "utf8")) as Record<string, unknown>;
+
+export const connectStateOf = (run: { settingsFile: string }) =>
+  (settingsOf(run).runTimeState as { connect_state?: { status?: string } }).connect_state;
+
+export const sysproxyCallsOf = (run: { commands: string }) =>
+  readCommandJournal(run.commands).filter((c) => /sysproxy\.exe$/.test(c.command));
