@@ -21,7 +21,7 @@ import {
 } from "../src/foundation/store/store-file";
 import { standInCoreExecutable, writeControlFile } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
-import { fixtureLines, fixturePlan } from "../test/fixtures/plan";
+import { fixtureLines, fixturePlan, manyFixtureLines } from "../test/fixtures/plan";
 import { report } from "./util";
 
 // Taken when the benchmarks are loaded, before any of them runs.
@@ -43,23 +43,7 @@ function prepareApp(): void {
  * first `ssLines` offer SS (so a round in SS mode has that many candidates).
  */
 function largePlanLines(ssLines = 2000): ServerLine[] {
-  const all = fixtureLines[0];
-  return Array.from({ length: 2000 }, (_, i) => ({
-    ...all,
-    id: i + 1,
-    name: `Line ${i + 1}`,
-    host: `node${i}.example.net`,
-    ss: i < ssLines,
-    flag: "JP",
-    group: "Asia",
-    is_auto: false,
-    extra: { name_en: `Line ${i + 1}` },
-    wd_host: `wd${i}.example.net`,
-    ss_host: `ss${i}.example.net`,
-    tr_host: `tr${i}.example.net`,
-    hy2_host: `hy${i}.example.net`,
-    v2_host: `v2${i}.example.net`,
-  }));
+  return manyFixtureLines(2000, (i) => ({ ss: i < ssLines }));
 }
 
 /** 500 lines that offer SS alone: a small store with as many candidates. */

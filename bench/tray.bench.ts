@@ -29,7 +29,7 @@ import {
 } from "../src/shell/tray-menu";
 import { standInCoreExecutable } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop, StandInTray } from "../test/desktop/index";
-import { fixtureLines, fixturePlan } from "../test/fixtures/plan";
+import { fixturePlan, manyFixtureLines } from "../test/fixtures/plan";
 import { report, timePerCall } from "./util";
 
 const LINES = 2000;
@@ -42,22 +42,7 @@ const REBUILD_EVENTS = [
 ];
 
 function planLines(): ServerLine[] {
-  const base = fixtureLines[0] as ServerLine;
-  return Array.from({ length: LINES }, (_, i) => ({
-    ...base,
-    id: i + 1,
-    name: i % 10 === 0 ? `CN Line ${i + 1}` : `Line ${i + 1}`,
-    host: `node${i}.example.net`,
-    flag: "JP",
-    group: "Asia",
-    is_auto: false,
-    extra: { name_en: `Line ${i + 1}` },
-    wd_host: `wd${i}.example.net`,
-    ss_host: `ss${i}.example.net`,
-    tr_host: `tr${i}.example.net`,
-    hy2_host: `hy${i}.example.net`,
-    v2_host: `v2${i}.example.net`,
-  }));
+  return manyFixtureLines(LINES, (i) => (i % 10 === 0 ? { name: `CN Line ${i + 1}` } : {}));
 }
 
 function seed(lines: ServerLine[], status: "connected" | "disconnected"): void {
