@@ -377,7 +377,8 @@ describe("the controller pass-through", () => {
     sender.send("clash", { action: "setProxy", arg: "Frankfurt 02" });
 
     await eventually(() => expect(selected().slice(seen)).toEqual(["Frankfurt 02"]));
-    expect(store.get(StoreKeys.selectedLine)).toEqual(fixtureLines[1]);
+    // The choice is stored once the core has answered the selection.
+    await eventually(() => expect(store.get(StoreKeys.selectedLine)).toEqual(fixtureLines[1]));
     const failures = vi.mocked(console.error).mock.calls.filter(([t]) => t === "ipc.clash failed:");
     expect(failures).toHaveLength(7);
     expect(controllerRequests().some((r) => /^\/(traffic|logs)/.test(r.path))).toBe(false);
