@@ -1,8 +1,9 @@
-// Bundles the main process and the page bridge as CommonJS for the desktop platform.
-// Entries that do not exist yet are skipped, so the build works at every stage.
+// Bundles the main process and the page bridge as CommonJS for the desktop platform, then the
+// shipped pages. Entries that do not exist yet are skipped, so the build works at every stage.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync } from "node:fs";
 import { build } from "esbuild";
+import { buildPages } from "./build-pages.mjs";
 
 function git(...args) {
   try {
@@ -41,6 +42,10 @@ const present = entries.filter((e) => existsSync(e.in));
 for (const entry of present) {
   await build({ ...common, entryPoints: [entry.in], outfile: entry.out });
 }
+// The window manager takes the shipped bridge from one folder above the main program's.
+const bridge = { from: "dist/preload.cjs", to: "secure-bridge" };
+if (existsSync(bridge.from)) copyFileSync(bridge.from, bridge.to);
+const pages = await buildPages();
 if (present.length === 0) {
   // Until the entries exist, prove that the main-process modules bundle for the platform.
   await build({
@@ -50,8 +55,13 @@ if (present.length === 0) {
     write: false,
   });
 }
+const written = [
+  ...present.map((e) => e.out),
+  ...(existsSync(bridge.to) ? [bridge.to] : []),
+  ...pages,
+];
 console.log(
-  present.length
-    ? `built ${present.map((e) => e.out).join(", ")}`
+  written.length
+    ? `built ${written.join(", ")}`
     : "no entry point exists yet; the main-process modules bundle",
 );

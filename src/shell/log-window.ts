@@ -1,9 +1,10 @@
 // The log window: at most one window showing the shipped log page, which lists this run's log
 // and, while it is open, receives every captured line.
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserWindow } from "electron";
 import type { ShippedPageFile } from "../foundation/platform/page-trust";
-import { srcPath } from "../foundation/platform/utils";
+import { shippedPagesDir } from "../foundation/platform/utils";
 import { WindowManager } from "./windows";
 
 export const LOG_WINDOW_NAME = "log";
@@ -11,9 +12,9 @@ export const LOG_WINDOW_NAME = "log";
 /** One of the shipped page files, so the trust rule knows the page. */
 export const LOG_PAGE_FILE: ShippedPageFile = "log.html";
 
-/** The log page's file, resolved like every shipped file. */
+/** The log page's file, in the shipped pages' folder. */
 export function logPagePath(): string {
-  return srcPath(`src/pages/${LOG_PAGE_FILE}`);
+  return path.join(shippedPagesDir(), LOG_PAGE_FILE);
 }
 
 let manager: WindowManager | null = null;

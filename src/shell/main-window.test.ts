@@ -40,7 +40,8 @@ import { configureSiteMeta, resetSiteMetaForTests } from "./site-meta";
 import { getBundlePaths, registerBundleSchemeHandler, resetUiBundleForTests } from "./ui-bundle";
 import { WindowManager } from "./windows";
 
-const LOADING_PAGE = pathToFileURL(path.resolve("src/pages/loading/loading.html")).href;
+// The shipped copy once the pages were built, else the one in the sources.
+const LOADING_PAGE = findLoadingPage();
 const BUNDLE_ROOT = "ravloui://-/";
 
 let archive: FixtureArchive;

@@ -24,7 +24,7 @@ import {
 } from "../foundation/platform/commander";
 import { setTrustedPageSources } from "../foundation/platform/page-trust";
 import { isDevelopmentRuntime, isMac, isWindows } from "../foundation/platform/platform";
-import { shouldLoadLocalUI } from "../foundation/platform/utils";
+import { shippedPagesDir, shouldLoadLocalUI } from "../foundation/platform/utils";
 import { StoreKeys } from "../foundation/store/keys";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
@@ -40,7 +40,6 @@ import {
   rememberLaunchArgs,
 } from "./command-line";
 import { scheduleDataRefresh } from "./data-refresh";
-import { logPagePath } from "./log-window";
 import { DEV_UI_URL, openMainWindow } from "./main-window";
 import { initPremiumGuard } from "./premium-guard";
 import { installQuitHooks } from "./quit";
@@ -288,7 +287,7 @@ function registerTrustedPages(): void {
     uiURL: () => getCurrentSiteMeta()?.uiURL,
     devUiURL: DEV_UI_URL,
     devSwitch: () => shouldLoadLocalUI(),
-    pagesDir: path.dirname(logPagePath()),
+    pagesDir: shippedPagesDir(),
   });
 }
 

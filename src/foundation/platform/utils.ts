@@ -55,6 +55,14 @@ export function srcPath(relative: string, unpacked = false): string {
   return unpacked ? fixUnpackedPath(full) : full;
 }
 
+/** The folder of the application that holds the shipped pages, as the build writes them. */
+export const SHIPPED_PAGES_DIR = path.join("dist", "pages");
+
+/** The shipped pages' folder: the one folder the trust rule accepts `file:` pages from. */
+export function shippedPagesDir(): string {
+  return path.resolve(app.getAppPath(), SHIPPED_PAGES_DIR);
+}
+
 /**
  * A marker file counts only when it is a regular file (not a link) owned by this user, so
  * another account cannot switch this client to a different back end.

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { app } from "electron";
 import { SHIPPED_PAGE_FILES } from "../../foundation/platform/page-trust";
 import { resourcesPath } from "../../foundation/platform/platform";
+import { SHIPPED_PAGES_DIR } from "../../foundation/platform/utils";
 
 declare const __dirname: string | undefined;
 
@@ -32,9 +33,13 @@ export function defaultLoadingPageBases(): LoadingPageBases {
   };
 }
 
-/** The places looked at, in order: "src/" under the application, above the code, resources. */
+/**
+ * The places looked at, in order: the shipped pages' folder (where the trust rule knows it),
+ * "src/" under the application, above the code, resources.
+ */
 export function loadingPageCandidates(bases: LoadingPageBases): string[] {
   return [
+    path.join(bases.appPath, SHIPPED_PAGES_DIR, LOADING_PAGE_FILE),
     path.join(bases.appPath, "src", LOADING_PAGE_PATH),
     path.join(path.dirname(bases.codeDir), LOADING_PAGE_PATH),
     path.join(bases.resourcesDir, LOADING_PAGE_PATH),
