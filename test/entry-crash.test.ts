@@ -1,10 +1,11 @@
-// The built client's ends on the stand-ins. Killed while connected, it leaves its core and the
-// system proxy behind, and the next start, which asks for no connect, cleans both up; a quit
-// while connected ends the core, restores the proxy and reports the stop before it exits.
+// The built client killed while connected leaves its core and the system proxy behind (a
+// real core outlives its client). The next start cleans both up before anything else; when
+// the user asked to reconnect on start, it then runs exactly one new core.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { processesUsing, standInCoreExecutable } from "./core/launcher";
+import { processesUsing } from "./core/launcher";
+import { type CommandRule } from "./desktop/child/protocol";
 import { fixtureLines, fixturePlan } from "./fixtures/plan";
 import {
   buildOnce,
@@ -13,30 +14,22 @@ import {
   teardownClients,
   type Client,
 } from "./harness/client";
-import { startBackend, type Backend } from "./service/backend";
 import {
   connectStateOf,
+  outlivingCore,
   seedClientFolder,
-  settingsOf as settingsOf_,
+  settingsOf,
   sysproxyCallsOf,
+  type SeededFolder,
 } from "./harness/seeded";
-import { type CommandRule, type SeamConfig } from "./desktop/child/protocol";
+import { startBackend, type Backend } from "./service/backend";
 
 const LINE = fixtureLines[0]!;
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
 
-interface Run {
-  folder: string;
-  settingsFile: string;
-  commands: string;
-  appPath: string;
+interface Run extends SeededFolder {
   port: number;
-  siteMeta?: SeamConfig["siteMeta"];
 }
-
-const settingsOf = settingsOf_;
-const connectState = connectStateOf;
-const sysproxyCalls = sysproxyCallsOf;
 
 let backend: Backend | null = null;
 
@@ -46,45 +39,11 @@ afterEach(async () => {
   backend = null;
 });
 
-/**
- * The stand-in core leaves once its parent is gone; a real core outlives a killed client. This
- * launcher keeps a shell between the two, passing the stop's signals on to the core.
- */
-function outlivingCore(folder: string): string {
-  const file = path.join(folder, "core", "clash");
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const script = [
-    "#!/bin/sh",
-    `${JSON.stringify(standInCoreExecutable("clash"))} "$@" &`,
-    "core=$!",
-    `trap 'kill -TERM $core' TERM INT`,
-    "wait $core",
-    "",
-  ].join("\n");
-  fs.writeFileSync(file, script, { mode: 0o755 });
-  return file;
-}
-
-/** A folder whose store holds a session, the fixture plan and lines, and the stand-in core. */
-async function seed(port: number, core: "outliving" | "plain"): Promise<Run> {
-  backend ??= await startBackend();
-  const seeded = seedClientFolder({
-    port,
-    externalClash: core === "outliving" ? outlivingCore : undefined,
-  });
-  return { ...seeded, port };
-}
-
 function start(run: Run, rules: CommandRule[] = []): Client {
   return startClient({
     folder: run.folder,
     args: [`--apiURL=${backend!.apiURL}`],
-    seam: {
-      platform: "win32",
-      commands: { journal: run.commands, rules },
-      appPath: run.appPath,
-      siteMeta: run.siteMeta,
-    },
+    seam: { platform: "win32", commands: { journal: run.commands, rules }, appPath: run.appPath },
   });
 }
 
@@ -94,22 +53,45 @@ function commandLineAnswer(pid: number): CommandRule {
   return { match: `ProcessId=${pid}'`, stdout: `${text}\n` };
 }
 
-/** Started and connected through a tray click on the first fixture line. */
-async function connected(run: Run): Promise<Client> {
-  const client = start(run);
-  await client.waitFor("ready done");
-  // The reporter is set up off the start-up path; a stop before it would report to nobody.
-  if (run.siteMeta) {
-    await vi.waitFor(
-      () => expect(client.output).toContain("Telemetry reporter initialized from site-meta"),
-      EVENTUALLY,
-    );
-  }
-  await client.click(`server_${LINE.id}`);
-  await vi.waitFor(() => expect(connectState(run)?.status).toBe("connected"), EVENTUALLY);
-  expect(processesUsing(run.folder)).not.toEqual([]);
-  expect(sysproxyCalls(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${run.port}`]);
-  return client;
+interface Killed {
+  run: Run;
+  /** The processes of the core the killed client left running. */
+  cores: number[];
+  /** The recorded core's process id. */
+  pid: number;
+  record: string;
+  /** How many system-proxy calls the first client made. */
+  sysproxyBefore: number;
+}
+
+/** A client connected through a tray click on the first line, then killed. */
+async function killedWhileConnected(port: number): Promise<Killed> {
+  backend ??= await startBackend();
+  const run: Run = { ...seedClientFolder({ port, externalClash: outlivingCore }), port };
+  const first = start(run);
+  await first.waitFor("ready done");
+  await first.click(`server_${LINE.id}`);
+  await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY);
+  expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${port}`]);
+
+  expect((await first.kill()).signal).toBe("SIGKILL");
+  const cores = processesUsing(run.folder);
+  expect(cores).not.toEqual([]);
+  // Nothing ran the restore: the proxy still points at the core, which still lives.
+  await new Promise((r) => setTimeout(r, 300));
+  expect(processesUsing(run.folder)).toEqual(cores);
+  expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${port}`]);
+  const record = path.join(path.dirname(run.settingsFile), "core-process.json");
+  const { pid } = JSON.parse(fs.readFileSync(record, "utf8")) as { pid: number };
+  expect(cores).toContain(pid);
+  return { run, cores, pid, record, sysproxyBefore: sysproxyCallsOf(run).length };
+}
+
+/** The system-proxy calls the second client made. */
+function laterSysproxyCalls(killed: Killed): string[][] {
+  return sysproxyCallsOf(killed.run)
+    .slice(killed.sysproxyBefore)
+    .map((c) => c.args);
 }
 
 function expectSeededStore(run: Run): void {
@@ -121,47 +103,49 @@ function expectSeededStore(run: Run): void {
   });
 }
 
-describe("the built client's ends", () => {
+describe("the built client after a kill", () => {
   beforeAll(() => buildOnce(), 60_000);
 
-  it("cleans up after a killed client at the next start", async () => {
-    const run = await seed(33079, "outliving");
-    const first = await connected(run);
-
-    expect((await first.kill()).signal).toBe("SIGKILL");
-    const cores = processesUsing(run.folder);
-    expect(cores).not.toEqual([]);
-    // Nothing ran the restore: the proxy still points at the core, which still lives.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(processesUsing(run.folder)).toEqual(cores);
-    const before = sysproxyCalls(run).length;
-    expect(sysproxyCalls(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${run.port}`]);
+  it("ends the left core and restores the proxy at the next start", async () => {
+    const killed = await killedWhileConnected(33079);
+    const { run } = killed;
 
     // Auto-connect is off in the seeded store: the start asks for no connect.
-    const record = path.join(path.dirname(run.settingsFile), "core-process.json");
-    const { pid } = JSON.parse(fs.readFileSync(record, "utf8")) as { pid: number };
-    expect(cores).toContain(pid);
-    const second = start(run, [commandLineAnswer(pid)]);
+    const second = start(run, [commandLineAnswer(killed.pid)]);
     await second.waitFor("ready done");
     await vi.waitFor(() => expect(processesUsing(run.folder)).toEqual([]), EVENTUALLY);
-    await vi.waitFor(
-      () =>
-        expect(
-          sysproxyCalls(run)
-            .slice(before)
-            .map((c) => c.args),
-        ).toContainEqual(["off"]),
-      EVENTUALLY,
-    );
-    expect(
-      sysproxyCalls(run)
-        .slice(before)
-        .some((c) => c.args[0] === "global"),
-    ).toBe(false);
+    await vi.waitFor(() => expect(laterSysproxyCalls(killed)).toContainEqual(["off"]), EVENTUALLY);
+    expect(laterSysproxyCalls(killed).some((args) => args[0] === "global")).toBe(false);
     expectSeededStore(run);
     expect(processesIn(run.folder)).toEqual([second.pid]);
-    await vi.waitFor(() => expect(fs.existsSync(record)).toBe(false), EVENTUALLY);
+    await vi.waitFor(() => expect(fs.existsSync(killed.record)).toBe(false), EVENTUALLY);
     // The start-up stop also tells the pages the truth.
-    await vi.waitFor(() => expect(connectState(run)?.status).toBe("disconnected"), EVENTUALLY);
+    await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("disconnected"), EVENTUALLY);
+  });
+
+  it("reconnects with exactly one new core when asked to on start", async () => {
+    const killed = await killedWhileConnected(33089);
+    const { run } = killed;
+    const settings = settingsOf(run);
+    expect(settings).toMatchObject({
+      user_disconnected: false,
+      last_connect_line: { id: LINE.id },
+    });
+    (settings.runTimeState as Record<string, unknown>).auto_connect_on_start = true;
+    fs.writeFileSync(run.settingsFile, JSON.stringify(settings));
+
+    const second = start(run, [commandLineAnswer(killed.pid)]);
+    await second.waitFor("ready done");
+    await vi.waitFor(() => {
+      const now = processesUsing(run.folder);
+      expect(now).toHaveLength(killed.cores.length);
+      expect(now.filter((pid) => killed.cores.includes(pid))).toEqual([]);
+    }, EVENTUALLY);
+    await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY);
+    const record = JSON.parse(fs.readFileSync(killed.record, "utf8")) as { pid: number };
+    expect(processesUsing(run.folder)).toContain(record.pid);
+    expect(processesUsing(run.folder)).toHaveLength(killed.cores.length);
+    expect(laterSysproxyCalls(killed).at(-1)).toEqual(["global", `127.0.0.1:${run.port}`]);
+    expectSeededStore(run);
   });
 });

@@ -199,6 +199,21 @@ export class Client {
     return (await this.request({ op: "platform" })) as string | null;
   }
 
+  /** A one-way message from the main window's page. */
+  async pageSend(channel: string, ...args: unknown[]): Promise<void> {
+    await this.request({ op: "page", mode: "send", channel, args });
+  }
+
+  /** A request from the main window's page; the handler's reply. */
+  pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.request({ op: "page", mode: "invoke", channel, args });
+  }
+
+  /** The main window's page address; null while there is none. */
+  async pageUrl(): Promise<string | null> {
+    return (await this.request({ op: "page-url" })) as string | null;
+  }
+
   /** `app.quit()` in the child, carried out as the platform does. */
   async quit(): Promise<void> {
     await this.request({ op: "quit" });

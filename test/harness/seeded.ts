@@ -57,3 +57,22 @@ export const connectStateOf = (run: { settingsFile: string }) =>
 
 export const sysproxyCallsOf = (run: { commands: string }) =>
   readCommandJournal(run.commands).filter((c) => /sysproxy\.exe$/.test(c.command));
+
+/**
+ * The stand-in core leaves once its parent is gone; a real core outlives a killed client. This
+ * launcher keeps a shell between the two, passing the stop's signals on to the core.
+ */
+export function outlivingCore(folder: string): string {
+  const file = path.join(folder, "core", "clash");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const script = [
+    "#!/bin/sh",
+    `${JSON.stringify(standInCoreExecutable("clash"))} "$@" &`,
+    "core=$!",
+    `trap 'kill -TERM $core' TERM INT`,
+    "wait $core",
+    "",
+  ].join("\n");
+  fs.writeFileSync(file, script, { mode: 0o755 });
+  return file;
+}

@@ -12,6 +12,7 @@ import * as standIn from "../electron";
 import { platformEvent } from "../events";
 import type { StandInMenu } from "../menu";
 import { StandInTray } from "../tray";
+import { ipcMain } from "../ipc";
 import { StandInBrowserWindow } from "../windows";
 import * as originalFs from "../original-fs";
 import {
@@ -226,6 +227,12 @@ function emitEvent(target: string, name: string, args: unknown[]): { prevented: 
   return { prevented: false };
 }
 
+function mainWindow(): StandInBrowserWindow {
+  const win = StandInBrowserWindow.getAllWindows()[0];
+  if (!win) throw new Error("there is no window");
+  return win;
+}
+
 function perform(request: ChildRequest): unknown {
   switch (request.op) {
     case "menu": {
@@ -251,6 +258,15 @@ function perform(request: ChildRequest): unknown {
       return structuredClone(app.record);
     case "platform":
       return bundleSetters()?.currentPlatform() ?? null;
+    case "page": {
+      const contents = mainWindow().webContents;
+      const args = request.args ?? [];
+      if (request.mode === "invoke") return ipcMain.invokeFrom(contents, request.channel, args);
+      ipcMain.sendFrom(contents, request.channel, args, false);
+      return null;
+    }
+    case "page-url":
+      return StandInBrowserWindow.getAllWindows()[0]?.webContents.getURL() ?? null;
     default:
       throw new Error(`unknown operation "${(request as { op: string }).op}"`);
   }
@@ -260,15 +276,20 @@ if (process.send) {
   process.on("message", (message: unknown) => {
     const request = message as ChildRequest;
     if (!request || request.kind !== "request" || typeof request.id !== "number") return;
-    try {
-      send({ kind: "reply", id: request.id, ok: true, value: perform(request) ?? null });
-    } catch (err) {
+    const fail = (err: unknown) =>
       send({
         kind: "reply",
         id: request.id,
         ok: false,
         error: String((err as Error)?.message ?? err),
       });
+    try {
+      Promise.resolve(perform(request)).then(
+        (value) => send({ kind: "reply", id: request.id, ok: true, value: value ?? null }),
+        fail,
+      );
+    } catch (err) {
+      fail(err);
     }
   });
   // A test that went away takes its client with it.

@@ -54,7 +54,14 @@ export type ChildOperation =
   /** The stand-in app's journal: quit and exit calls, relaunch requests. */
   | { op: "journal" }
   /** The bundle's `currentPlatform()`, read through the seam; null without one. */
-  | { op: "platform" };
+  | { op: "platform" }
+  /**
+   * A message or request from the main window's page (the first window the client opened
+   * that is still open); a request answers with the handler's reply.
+   */
+  | { op: "page"; mode: "send" | "invoke"; channel: string; args?: unknown[] }
+  /** The main window's page address; null while there is no window. */
+  | { op: "page-url" };
 
 export type ChildRequest = ChildOperation & { kind: "request"; id: number };
 

@@ -1,0 +1,107 @@
+// Every way of quitting the built client while it is connected: the tray's Quit, the
+// platform's quit, the pages' "app:quit" request and their "quit" message. Each ends the core
+// (one that would outlive the client if nobody stopped it), points the system proxy back
+// where it was, and gets the stop's "Service Stopped" report to the back end before it exits.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { processesUsing } from "./core/launcher";
+import { fixtureLines } from "./fixtures/plan";
+import {
+  buildOnce,
+  processesIn,
+  startClient,
+  teardownClients,
+  type Client,
+} from "./harness/client";
+import {
+  connectStateOf,
+  outlivingCore,
+  seedClientFolder,
+  sysproxyCallsOf,
+  type SeededFolder,
+} from "./harness/seeded";
+import { startBackend, type Backend } from "./service/backend";
+import { startBuckets, type Buckets } from "./service/buckets";
+import { startRemoteUi, type RemoteUi } from "./service/remote-ui";
+
+const LINE = fixtureLines[0]!;
+const EVENTUALLY = { timeout: 15_000, interval: 50 };
+
+let backend: Backend;
+let buckets: Buckets;
+let remote: RemoteUi;
+
+beforeAll(async () => {
+  await buildOnce();
+  [backend, buckets, remote] = await Promise.all([startBackend(), startBuckets(), startRemoteUi()]);
+  for (const bucket of buckets.list) {
+    bucket.serve({ descriptor: { apiURL: backend.apiURL, uiURL: remote.url } });
+  }
+}, 60_000);
+
+afterEach(() => teardownClients());
+
+afterAll(async () => {
+  await Promise.all([backend?.close(), buckets?.close(), remote?.close()]);
+});
+
+/** Whether any report of this client's session reached the back end with this event. */
+function reported(event: string, since: number): boolean {
+  return backend
+    .requests("client/event_report")
+    .some((entry) => backend.journal.indexOf(entry) >= since && entry.body.includes(`"${event}"`));
+}
+
+async function connectedClient(port: number): Promise<{ client: Client; run: SeededFolder }> {
+  const run = seedClientFolder({ port, externalClash: outlivingCore });
+  const client = startClient({
+    folder: run.folder,
+    args: [`--apiURL=${backend.apiURL}`, `--uiURL=${remote.url}`],
+    seam: {
+      platform: "win32",
+      commands: { journal: run.commands },
+      appPath: run.appPath,
+      siteMeta: { buckets: buckets.settings, txtServers: ["127.0.0.1:9"], timeoutMs: 500 },
+    },
+  });
+  await client.waitFor("ready done");
+  // The reporter comes up off the start-up path; a stop before it would report to nobody.
+  await vi.waitFor(
+    () => expect(client.output).toContain("Telemetry reporter initialized from site-meta"),
+    EVENTUALLY,
+  );
+  await client.click(`server_${LINE.id}`);
+  await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY);
+  expect(processesUsing(run.folder)).not.toEqual([]);
+  expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${port}`]);
+  return { client, run };
+}
+
+/** The page's request may lose its answer to the quit it asked for. */
+async function invokeQuit(client: Client): Promise<void> {
+  await client.pageInvoke("app:quit").catch((err: Error) => {
+    if (!/ended/.test(err.message)) throw err;
+  });
+}
+
+const quitPaths: Array<[string, number, (client: Client) => Promise<unknown>]> = [
+  ["the tray's Quit", 34080, (client) => client.click(["Quit"])],
+  ["the platform's quit", 34090, (client) => client.quit()],
+  ['the pages\' "app:quit"', 34100, invokeQuit],
+  ['the pages\' "quit"', 34110, (client) => client.pageSend("quit")],
+];
+
+describe("quitting the built client while connected", () => {
+  it.each(quitPaths)("through %s stops the connection first", async (_, port, quit) => {
+    const { client, run } = await connectedClient(port);
+    // The main window shows the interface, so its messages come from a trusted page.
+    expect(new URL((await client.pageUrl()) ?? "about:blank").origin).toBe(remote.origin);
+    const since = backend.journal.length;
+
+    await quit(client);
+    expect(await client.waitForExit()).toEqual({ code: 0, signal: null });
+    expect(processesUsing(run.folder)).toEqual([]);
+    expect(processesIn(run.folder)).toEqual([]);
+    expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["off"]);
+    expect(reported("Service Stopped", since)).toBe(true);
+  });
+});
