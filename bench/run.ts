@@ -13,6 +13,7 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["data-refresh", async () => (await import("./data-refresh.bench")).run()],
   ["network", async () => (await import("./network.bench")).run()],
   ["tray", async () => (await import("./tray.bench")).run()],
+  ["startup", async () => (await import("./startup.bench")).run()],
 ];
 
 for (const [name, bench] of benches) {

@@ -214,6 +214,11 @@ export class Client {
     return (await this.request({ op: "page-url" })) as string | null;
   }
 
+  /** The child's `process.memoryUsage()`. */
+  async memory(): Promise<NodeJS.MemoryUsage> {
+    return (await this.request({ op: "memory" })) as NodeJS.MemoryUsage;
+  }
+
   /** `app.quit()` in the child, carried out as the platform does. */
   async quit(): Promise<void> {
     await this.request({ op: "quit" });

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { standInCoreExecutable } from "../core/launcher";
 import { DESKTOP_ROOT_DIR } from "../desktop/child/protocol";
+import type { ServerLine } from "../../src/foundation/store/records";
 import { fixtureLines, fixturePlan } from "../fixtures/plan";
 import { makeTestFolder, readCommandJournal } from "./client";
 
@@ -20,6 +21,8 @@ export function seedClientFolder(options: {
   port: number;
   /** The core the store names; the stand-in core when absent. */
   externalClash?: (folder: string) => string;
+  /** The plan's server lines; the fixture lines when absent. */
+  lines?: ServerLine[];
 }): SeededFolder {
   const folder = makeTestFolder();
   const userData = path.join(folder, DESKTOP_ROOT_DIR, "appData", "Kestrova");
@@ -31,7 +34,7 @@ export function seedClientFolder(options: {
       locale: "en",
       session: { id: 1207, jwt_token: "jwt-1" },
       userService: { serviceArray: [fixturePlan] },
-      servers: { allplatform_lines: fixtureLines },
+      servers: { allplatform_lines: options.lines ?? fixtureLines },
       runTimeState: {
         port: options.port,
         smart_route: true,

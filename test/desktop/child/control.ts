@@ -265,6 +265,9 @@ function perform(request: ChildRequest): unknown {
       ipcMain.sendFrom(contents, request.channel, args, false);
       return null;
     }
+    case "memory":
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage();
     case "page-url":
       return StandInBrowserWindow.getAllWindows()[0]?.webContents.getURL() ?? null;
     default:

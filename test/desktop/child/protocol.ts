@@ -61,7 +61,9 @@ export type ChildOperation =
    */
   | { op: "page"; mode: "send" | "invoke"; channel: string; args?: unknown[] }
   /** The main window's page address; null while there is no window. */
-  | { op: "page-url" };
+  | { op: "page-url" }
+  /** `process.memoryUsage()` of the child, after a full collection where the flag allows. */
+  | { op: "memory" };
 
 export type ChildRequest = ChildOperation & { kind: "request"; id: number };
 
