@@ -1,0 +1,144 @@
+// The front-proxy settings page: reads the stored `localProxy` into the form once, and writes the
+// form back whole on saving. It goes through the page's own store handle, which writes the same
+// settings file the main process reads at its next start.
+import { StoreKeys } from "../../foundation/store/keys";
+import type { LocalProxy, LocalProxyType } from "../../foundation/store/records";
+
+const LOG_PREFIX = "[settings]";
+
+/** The type list's values after its first, empty option. */
+const typeArray: readonly Exclude<LocalProxyType, "">[] = ["http", "https", "socks", "socks5"];
+
+const SAVED_TEXT = "设定保存成功，重启客户端生效。";
+const SAVE_FAILED_TEXT = "设定保存失败：";
+const NO_API_REASON = "无法访问客户端接口。";
+const STORE_UNAVAILABLE_REASON = "设置存储不可用。";
+const WRITE_FAILED_REASON = "写入设置失败。";
+
+/** The part of the page's store handle this page uses. */
+interface PageStore {
+  available: boolean;
+  error?: string | null;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+interface FormFields {
+  form: HTMLFormElement;
+  enable: HTMLInputElement;
+  type: HTMLSelectElement;
+  host: HTMLInputElement;
+  port: HTMLInputElement;
+}
+
+/** The form's four fields, in the order the stored record names them. */
+function formFields(): FormFields {
+  const find = <T extends Element>(selector: string): T => {
+    const el = document.querySelector<T>(selector);
+    if (!el) throw new Error(`${LOG_PREFIX} missing ${selector}`);
+    return el;
+  };
+  return {
+    form: find<HTMLFormElement>("#settings-form"),
+    enable: find<HTMLInputElement>("#enable"),
+    type: find<HTMLSelectElement>("#type"),
+    host: find<HTMLInputElement>("#host"),
+    port: find<HTMLInputElement>("#port"),
+  };
+}
+
+/** The page's store handle, or why there is none. Read at every use: the bridge owns `api`. */
+function pageStore(): PageStore | { reason: string } {
+  const api = (globalThis as { api?: { store?: PageStore } }).api;
+  const store = api?.store;
+  if (!store || typeof store.get !== "function" || typeof store.set !== "function") {
+    return { reason: NO_API_REASON };
+  }
+  if (store.available !== true) {
+    const detail = typeof store.error === "string" && store.error ? store.error : "";
+    return { reason: detail ? `${STORE_UNAVAILABLE_REASON}${detail}` : STORE_UNAVAILABLE_REASON };
+  }
+  return store;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stored record, {} when there is none or it is not a record. */
+function readLocalProxy(): LocalProxy {
+  const store = pageStore();
+  if ("reason" in store) {
+    console.warn(`${LOG_PREFIX} ${store.reason}`);
+    return {};
+  }
+  try {
+    const stored = store.get(StoreKeys.localProxy);
+    return isRecord(stored) ? (stored as LocalProxy) : {};
+  } catch (err) {
+    console.error(`${LOG_PREFIX} reading ${StoreKeys.localProxy} failed:`, err);
+    return {};
+  }
+}
+
+/** `vals`: what the form holds now. */
+function vals(fields: FormFields): Required<LocalProxy> {
+  return {
+    enable: fields.enable.checked,
+    host: fields.host.value,
+    port: fields.port.value,
+    type: fields.type.value as LocalProxyType,
+  };
+}
+
+function showStored(fields: FormFields, stored: LocalProxy): void {
+  fields.enable.checked = stored.enable === true;
+  fields.host.value = typeof stored.host === "string" ? stored.host : "";
+  fields.port.value = typeof stored.port === "string" ? stored.port : "";
+  // Options follow the empty one in `typeArray` order; anything unlisted selects the empty one.
+  fields.type.selectedIndex = typeArray.indexOf(stored.type as (typeof typeArray)[number]) + 1;
+}
+
+function refuseDrops(): void {
+  const refuse = (event: DragEvent) => {
+    event.preventDefault();
+    if (event.dataTransfer) {
+      event.dataTransfer.effectAllowed = "none";
+      event.dataTransfer.dropEffect = "none";
+    }
+  };
+  for (const type of ["dragenter", "dragover", "drop"] as const) {
+    window.addEventListener(type, refuse);
+  }
+}
+
+function save(fields: FormFields): void {
+  const record = vals(fields);
+  console.log(`${LOG_PREFIX} saving ${StoreKeys.localProxy}:`, JSON.stringify(record));
+  const store = pageStore();
+  if ("reason" in store) {
+    window.alert(`${SAVE_FAILED_TEXT}${store.reason}`);
+    return;
+  }
+  try {
+    store.set(StoreKeys.localProxy, record);
+  } catch (err) {
+    console.error(`${LOG_PREFIX} saving ${StoreKeys.localProxy} failed:`, err);
+    const detail = err instanceof Error ? err.message : String(err);
+    window.alert(`${SAVE_FAILED_TEXT}${WRITE_FAILED_REASON}${detail}`);
+    return;
+  }
+  window.alert(SAVED_TEXT);
+}
+
+function start(): void {
+  const fields = formFields();
+  fields.form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    save(fields);
+  });
+  showStored(fields, readLocalProxy());
+  refuseDrops();
+}
+
+start();
