@@ -93,6 +93,10 @@ describe("the channel across a restart", () => {
     expect(store.get(StoreKeys.updateChannel)).toBe("beta");
     expect(updater.channel).toBe("beta");
     expect(updater.autoDownload).toBe(false);
+    // The tray's watcher hears that first write; it is no pick, so nothing is checked.
+    await onUpdateChannelChanged();
+    expect(feed.channelsAsked()).toEqual([]);
+    expect(store.get(StoreKeys.suppressUpdateCheckOnce)).toBe(false);
   });
 });
 

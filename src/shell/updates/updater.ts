@@ -124,10 +124,15 @@ function setUp(updater: Updater): void {
   try {
     const stored = store.get(StoreKeys.updateChannel);
     const channel = isUpdateChannel(stored) ? stored : channelFromVersion(app.getVersion());
-    try {
-      store.setOrThrow(StoreKeys.updateChannel, channel);
-    } catch {
-      // The channel still applies for this run.
+    if (stored !== channel) {
+      try {
+        // Recording the channel is no pick of the user's: the tray's watcher must not check.
+        store.set(StoreKeys.suppressUpdateCheckOnce, true);
+        store.setOrThrow(StoreKeys.updateChannel, channel);
+      } catch {
+        // The channel still applies for this run; a later pick must not be swallowed.
+        store.set(StoreKeys.suppressUpdateCheckOnce, false);
+      }
     }
     assignUpdaterChannel(updater, channel);
   } catch (err) {
