@@ -256,6 +256,10 @@ export type IpcRendererCalls = Expect<
   CallsFit<Electron.IpcRenderer, typeof ipcRenderer, IpcRendererNames>
 >;
 
+// This platform version's page endpoint has no `sendTo`; the stand-in has none either.
+// @ts-expect-error `sendTo` is not a member of the platform's page endpoint
+export type NoSendTo = Pick<Electron.IpcRenderer, "sendTo">;
+
 type ContextBridgeNames = Names<typeof contextBridge, ContextBridgeTestOnly>;
 export const contextBridgeFits: Pick<Electron.ContextBridge, ContextBridgeNames> = {} as Lifted<
   typeof contextBridge,

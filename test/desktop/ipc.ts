@@ -110,6 +110,9 @@ class StandInIpcMain extends EventEmitter {
 export const ipcMain = new StandInIpcMain();
 
 type RendererListener = (event: StandInIpcRendererEvent, ...args: unknown[]) => void;
+// A one-time wrapper remembers the listener it was made for, so removing that listener
+// removes the wrapper, as the platform's emitter does.
+type Registered = RendererListener & { listener?: RendererListener };
 
 /** The page-side endpoint of one page. */
 export class StandInIpcRenderer {
@@ -127,28 +130,69 @@ export class StandInIpcRenderer {
     return ipcMain.sendFrom(this.contents(), channel, args, true);
   }
 
-  on(channel: string, listener: RendererListener): this {
+  /** The stand-in carries no message ports; the message itself goes out like `send`. */
+  postMessage(channel: string, message: unknown, transfer?: unknown[]): void {
+    if (transfer && transfer.length > 0) {
+      throw new Error("the desktop stand-in cannot transfer message ports");
+    }
+    ipcMain.sendFrom(this.contents(), channel, [message], false);
+  }
+
+  /** No page of ours is hosted in an embedding element, so nothing receives this. */
+  sendToHost(_channel: string, ...args: unknown[]): void {
+    args.forEach((arg) => structuredClone(arg));
+  }
+
+  private listeners(): Map<string, RendererListener[]> {
     const contents = this.contents();
     contents.rendererEndpoint ??= this;
-    const list = contents.rendererListeners;
-    list.set(channel, [...(list.get(channel) ?? []), listener]);
+    return contents.rendererListeners;
+  }
+
+  private add(channel: string, listener: Registered, first: boolean): this {
+    const list = this.listeners();
+    const present = list.get(channel) ?? [];
+    list.set(channel, first ? [listener, ...present] : [...present, listener]);
     return this;
   }
 
-  once(channel: string, listener: RendererListener): this {
-    const wrapped: RendererListener = (event, ...args) => {
+  private onceWrapper(channel: string, listener: RendererListener): Registered {
+    const wrapped: Registered = (event, ...args) => {
       this.removeListener(channel, wrapped);
       listener(event, ...args);
     };
-    return this.on(channel, wrapped);
+    wrapped.listener = listener;
+    return wrapped;
   }
 
+  on(channel: string, listener: RendererListener): this {
+    return this.add(channel, listener, false);
+  }
+
+  addListener(channel: string, listener: RendererListener): this {
+    return this.add(channel, listener, false);
+  }
+
+  prependListener(channel: string | symbol, listener: RendererListener): this {
+    if (typeof channel !== "string") return this;
+    return this.add(channel, listener, true);
+  }
+
+  once(channel: string, listener: RendererListener): this {
+    return this.add(channel, this.onceWrapper(channel, listener), false);
+  }
+
+  prependOnceListener(channel: string | symbol, listener: RendererListener): this {
+    if (typeof channel !== "string") return this;
+    return this.add(channel, this.onceWrapper(channel, listener), true);
+  }
+
+  /** Removes one registration of the listener, the most recently added one. */
   removeListener(channel: string, listener: RendererListener): this {
     const list = this.contents().rendererListeners;
-    list.set(
-      channel,
-      (list.get(channel) ?? []).filter((l) => l !== listener),
-    );
+    const present: Registered[] = list.get(channel) ?? [];
+    const at = present.findLastIndex((l) => l === listener || l.listener === listener);
+    if (at >= 0) list.set(channel, present.toSpliced(at, 1));
     return this;
   }
 
@@ -163,9 +207,16 @@ export class StandInIpcRenderer {
     return this;
   }
 
-  listenerCount(channel: string | symbol, _listener?: unknown): number {
+  listenerCount(channel: string | symbol, listener?: unknown): number {
     if (typeof channel !== "string") return 0;
-    return this.contents().rendererListeners.get(channel)?.length ?? 0;
+    const present: Registered[] = this.contents().rendererListeners.get(channel) ?? [];
+    if (listener === undefined) return present.length;
+    return present.filter((l) => l === listener || l.listener === listener).length;
+  }
+
+  eventNames(): string[] {
+    const list = this.contents().rendererListeners;
+    return [...list.keys()].filter((channel) => (list.get(channel)?.length ?? 0) > 0);
   }
 }
 

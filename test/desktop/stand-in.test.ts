@@ -18,6 +18,7 @@ import {
   StandInMenu,
   StandInTray,
 } from "./index";
+import { StandInContextBridge } from "./context-bridge";
 import { protocol } from "./protocol";
 import { session } from "./session";
 
@@ -50,6 +51,61 @@ describe("message endpoints", () => {
     expect(win.webContents.sentOn("ping")).toEqual([[{ n: 1 }]]);
     ipcMain.on("sync", (event: { returnValue: unknown }) => (event.returnValue = "pong"));
     expect(rendererFor(win.webContents).sendSync("sync")).toBe("pong");
+  });
+});
+
+describe("page exposure", () => {
+  it("copies values and wraps functions anew at every crossing", async () => {
+    const bridge = new StandInContextBridge();
+    const kept: unknown[] = [];
+    const shared = { n: 1 };
+    bridge.exposeInMainWorld("api", {
+      keep: (value: unknown) => kept.push(value),
+      fail: async () => {
+        throw Object.assign(new Error("nope"), { code: "E1" });
+      },
+      shared,
+    });
+    const api = bridge.pageGlobals().api as Record<string, (...args: unknown[]) => unknown>;
+    const fn = () => 1;
+    api.keep(fn);
+    api.keep(fn);
+    expect(kept[0]).not.toBe(kept[1]);
+    expect(api.shared).toEqual(shared);
+    expect(api.shared).not.toBe(shared);
+    await expect(api.fail()).rejects.toEqual(new Error("nope"));
+    expect(() => bridge.exposeInMainWorld("api", {})).toThrow(/existing property/);
+  });
+
+  it("runs a function in the page's world from its text alone", () => {
+    const bridge = new StandInContextBridge();
+    const outside = "closed over";
+    const defines = (name: string) => {
+      Object.defineProperty(globalThis, name, { value: 7, enumerable: true });
+      return name;
+    };
+    expect(bridge.executeInMainWorld({ func: defines, args: ["answer"] })).toBe("answer");
+    expect(bridge.pageGlobals()).toEqual({ answer: 7 });
+    expect(() => bridge.executeInMainWorld({ func: () => outside })).toThrow(/not defined/);
+  });
+
+  it("gives the page endpoint the platform's listener operations, but no sendTo", () => {
+    const win = openWindow();
+    const page = rendererFor(win.webContents);
+    const order: string[] = [];
+    const a = () => order.push("a");
+    const b = () => order.push("b");
+    page.on("ch", a).prependListener("ch", b).once("ch", a);
+    expect([page.listenerCount("ch"), page.listenerCount("ch", a), page.eventNames()]).toEqual([
+      3,
+      2,
+      ["ch"],
+    ]);
+    page.removeListener("ch", a);
+    win.webContents.send("ch");
+    win.webContents.send("ch");
+    expect(order).toEqual(["b", "a", "b", "a"]);
+    expect("sendTo" in page).toBe(false);
   });
 });
 

@@ -16,6 +16,7 @@ import { BUILD_INFO } from "../platform/build-info";
 import { StoreKeys } from "../store/keys";
 import { currentPlatform } from "../platform/platform";
 import { store } from "../store/store";
+import { isSecretKey } from "../text/secret-keys";
 
 /** The service's own endpoint, used unless `SENTRY_DSN` names another. */
 export const BUILT_IN_DSN = "https://5c1e0b7a9d3f4e28a6b4c0d2e8f71a39@errors.kestrova.invalid/2";
@@ -63,8 +64,6 @@ export interface ErrorReportingSdk {
 const SELF_HANDLED_INTEGRATIONS = new Set(["OnUncaughtException", "OnUnhandledRejection"]);
 const MODEL_PROBE_TIMEOUT_MS = 5_000;
 const FILTERED = "[Filtered]";
-const SENSITIVE_KEY =
-  /authorization|cookie|jwt|token|passw(or)?d|secret|sslpwd|sspwd|v2_id|hy2_auth/i;
 const JWT_TEXT = /\beyJ[\w-]*\.[\w-]+\.[\w-]+/g;
 const BEARER_TEXT = /\b(bearer\s+)[^\s"',;]+/gi;
 
@@ -346,7 +345,7 @@ export function redactSecrets<T>(value: T, secrets: readonly string[] = knownSec
 
   const copyMembers = (from: object, into: Record<string, unknown>, depth: number): void => {
     for (const key of Object.keys(from)) {
-      if (SENSITIVE_KEY.test(key)) {
+      if (isSecretKey(key)) {
         into[key] = FILTERED;
         continue;
       }

@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { StandInContextBridge } from "../../../test/desktop/context-bridge";
+import {
+  StandInContextBridge,
+  type StandInExecutionScript,
+} from "../../../test/desktop/context-bridge";
 import { app, ipcMain, openWindow, rendererFor } from "../../../test/desktop/index";
 import { version as packageVersion } from "../../../package.json";
 import { setPlatform } from "../../foundation/platform/platform";
@@ -10,6 +13,7 @@ import {
   STORE_PAGE_DATA_CHANNEL,
 } from "../../foundation/store/store-channel";
 import { openStoreHandle, storeFilePath } from "../../foundation/store/store-file";
+import { PAGE_API_MEMBERS } from "./page-api";
 import {
   CLOSING_TEXT,
   NAVIGATION_CHANNEL,
@@ -73,6 +77,10 @@ describe("start-up", () => {
         steps.push(`expose ${name}`);
         exposure.exposeInMainWorld(name, value);
       },
+      executeInMainWorld: (script: StandInExecutionScript) => {
+        steps.push("page world");
+        return exposure.executeInMainWorld(script);
+      },
     };
     vi.spyOn(console, "log").mockImplementation((first: unknown) => {
       steps.push(`log ${String(first)}`);
@@ -88,8 +96,7 @@ describe("start-up", () => {
       "log [secure-bridge] settings store opened directly",
       "log [secure-bridge] system info:",
       `on ${NAVIGATION_CHANNEL}`,
-      "expose rawIpc",
-      "expose api",
+      "page world",
       "expose secureBridgePresent",
       `log ${CLOSING_TEXT}`,
     ]);
@@ -97,6 +104,7 @@ describe("start-up", () => {
     expect(Object.keys(globals)).toEqual(["rawIpc", "api", "secureBridgePresent"]);
     expect(globals.secureBridgePresent).toBe(true);
     expect(Object.keys(globals.rawIpc as object)).toEqual([...RAW_IPC_OPERATIONS]);
+    expect(Object.keys(globals.api as object)).toEqual([...PAGE_API_MEMBERS]);
   });
 
   it("opens its store handle on the folder the main process names and reads the device id", () => {
@@ -190,29 +198,33 @@ describe("navigation listener", () => {
 });
 
 describe("rawIpc", () => {
-  it("passes calls through unchanged, with the event record first for listeners", async () => {
-    const { bridge, win } = started();
+  it("passes calls through unchanged; listeners get a plain event record first", async () => {
+    const { exposure, win } = started();
+    const rawIpc = exposure.pageGlobals().rawIpc as Record<string, (...args: unknown[]) => unknown>;
     ipcMain.handle("echo", (_event, ...args) => ({ success: false, args }));
-    await expect(bridge.rawIpc.invoke("echo", 1, "two")).resolves.toEqual({
+    await expect(rawIpc.invoke("echo", 1, "two")).resolves.toEqual({
       success: false,
       args: [1, "two"],
     });
 
     const received: unknown[][] = [];
-    expect(bridge.rawIpc.on("ping", (...args: unknown[]) => received.push(args))).toBe(
-      bridge.rawIpc,
-    );
+    const listener = (...args: unknown[]) => received.push(args);
+    expect(rawIpc.on("ping", listener)).toBe(rawIpc);
     win.webContents.send("ping", { n: 1 });
+    expect(received).toEqual([[{ ports: [] }, { n: 1 }]]);
+    expect(rawIpc.listenerCount("ping")).toBe(1);
+
+    rawIpc.off("ping", listener);
+    win.webContents.send("ping", { n: 2 });
     expect(received).toHaveLength(1);
-    expect(received[0][0]).toHaveProperty("sender");
-    expect(received[0][1]).toEqual({ n: 1 });
-    expect(bridge.rawIpc.listenerCount("ping")).toBe(1);
+    expect(rawIpc.listenerCount("ping")).toBe(0);
   });
 
   it("gives a clear error for an operation this platform version lacks", () => {
-    const { bridge } = started();
-    expect(() => bridge.rawIpc.sendTo(1, "x")).toThrow(
-      "rawIpc.sendTo is not available on this platform version",
+    const { exposure } = started();
+    const rawIpc = exposure.pageGlobals().rawIpc as Record<string, (...args: unknown[]) => unknown>;
+    expect(() => rawIpc.sendTo(1, "x")).toThrow(
+      new Error("rawIpc.sendTo is not available on this platform version"),
     );
   });
 });

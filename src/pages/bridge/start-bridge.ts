@@ -7,22 +7,17 @@ import { isMac } from "../../foundation/platform/platform";
 import { STORE_PAGE_DATA_CHANNEL } from "../../foundation/store/store-channel";
 import { openStoreHandle, type SettingsStore } from "../../foundation/store/store-file";
 import { StoreKeys } from "../../foundation/store/keys";
+import { ListenerTokens, PAGE_LISTENER_FAILED_TEXT } from "./ipc-api";
+import { buildPageApi, type PageApi } from "./page-api";
+import { installPageWorld, type PageWorldLink } from "./page-world";
+import { isRecord, type PageEndpoint } from "./replies";
 
-type EndpointListener = (event: unknown, ...args: unknown[]) => void;
-
-/** The operations of the page-side message endpoint that the bridge itself uses. */
-export interface PageEndpoint {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, listener: EndpointListener): unknown;
-  once(channel: string, listener: EndpointListener): unknown;
-  removeListener(channel: string, listener: EndpointListener): unknown;
-  removeAllListeners(channel?: string): unknown;
-}
+export { isRecord, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
 
 export interface PageExposure {
   exposeInMainWorld(name: string, value: unknown): void;
+  /** Runs `func` from its source text in the page's world; arguments and result are copied. */
+  executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
 }
 
 export interface OsFacts {
@@ -61,8 +56,12 @@ export interface BridgeState {
 export interface Bridge {
   state: BridgeState;
   platform: BridgePlatform;
+  /** The bridge's side of `rawIpc`: the endpoint's operations passed through. */
   rawIpc: RawIpc;
-  pageApi: object;
+  /** The bridge's side of `api`; the page's `api` adds the `ipc` listener members. */
+  pageApi: PageApi;
+  /** The endpoint listeners that stand for page listeners. */
+  tokens: ListenerTokens;
   checkProxyHelperPermission(): Promise<boolean | undefined>;
 }
 
@@ -75,62 +74,6 @@ export const PROXY_HELPER_CHANNEL = "network:check-proxy-helper";
 export const PROXY_HELPER_ERROR_TEXT = "proxy helper permission check returned error:";
 export const PROXY_HELPER_FAILED_TEXT =
   "network:check-proxy-helper invoke failed; assuming legacy host without support:";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-// ----- replies -----
-
-/** How a request method turns a successful reply into its result. */
-export type ResultForm =
-  | { form: "nothing" }
-  | { form: "data" }
-  | { form: "data-else"; fallback: unknown }
-  | { form: "data-or"; fallback: unknown }
-  | { form: "data-is-true" }
-  | { form: "data-as-boolean" }
-  | { form: "whole-reply" };
-
-/**
- * The one unwrapping rule of the page API's requests. A reply that is not an object, or whose
- * `success` is not true, throws its own `error` text, else the method's default text.
- */
-export function unwrapReply(reply: unknown, result: ResultForm, defaultText: string): unknown {
-  if (!isRecord(reply) || reply.success !== true) {
-    const error = isRecord(reply) ? reply.error : undefined;
-    throw new Error(typeof error === "string" && error !== "" ? error : defaultText);
-  }
-  const data = reply.data;
-  switch (result.form) {
-    case "nothing":
-      return undefined;
-    case "data":
-      return data;
-    case "data-else":
-      return data ?? result.fallback;
-    case "data-or":
-      return data || result.fallback;
-    case "data-is-true":
-      return data === true;
-    case "data-as-boolean":
-      return Boolean(data);
-    case "whole-reply":
-      return reply;
-  }
-}
-
-/** Sends one request and unwraps its reply; a transport failure rejects unchanged. */
-export async function request(
-  endpoint: PageEndpoint,
-  channel: string,
-  args: unknown[],
-  result: ResultForm,
-  defaultText: string,
-): Promise<unknown> {
-  const reply = await endpoint.invoke(channel, ...args);
-  return unwrapReply(reply, result, defaultText);
-}
 
 // ----- the raw pass-through -----
 
@@ -271,8 +214,13 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
     return reply.data === true;
   }
 
-  // 7. The page API fills this object; until then pages get an empty one.
-  const pageApi: object = Object.freeze({});
+  // 7.
+  const pageApi = buildPageApi({
+    endpoint,
+    state,
+    Buffer: platform.Buffer,
+    checkProxyHelperPermission,
+  });
 
   // 8. Stays for the page's life; messages before a handler is set are dropped.
   endpoint.on(NAVIGATION_CHANNEL, (_event: unknown, payload?: unknown) => {
@@ -287,14 +235,25 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
 
   // 9.
   const rawIpc = buildRawIpc(endpoint);
+  const tokens = new ListenerTokens(endpoint);
 
-  // 10.
-  contextBridge.exposeInMainWorld("rawIpc", rawIpc);
-  contextBridge.exposeInMainWorld("api", pageApi);
+  // 10. `rawIpc` and `api` are put in place by the page's own half, which keeps the page's
+  // listener functions; the bridge keeps only tokens for them.
+  const link: PageWorldLink = {
+    api: pageApi,
+    raw: rawIpc,
+    rawNames: RAW_IPC_OPERATIONS,
+    listen: (source, op, channel) => tokens.listen(source, op, channel),
+    unlisten: (token) => tokens.unlisten(token),
+    removeAll: (...channel) => tokens.removeAll(...channel),
+    connect: (dispatch) => tokens.connect(dispatch),
+    listenerFailedText: PAGE_LISTENER_FAILED_TEXT,
+  };
+  contextBridge.executeInMainWorld({ func: installPageWorld, args: [link] });
   contextBridge.exposeInMainWorld("secureBridgePresent", true);
 
   // 11.
   console.log(CLOSING_TEXT);
 
-  return { state, platform, rawIpc, pageApi, checkProxyHelperPermission };
+  return { state, platform, rawIpc, pageApi, tokens, checkProxyHelperPermission };
 }

@@ -1,0 +1,98 @@
+// Rows that declare the page API's request and one-way methods, and the one builder that turns
+// a group's rows into the group's functions.
+import { isSuccess, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
+import type { BridgeState } from "./start-bridge";
+
+/** What the page API's members work with: one page load's endpoint and state. */
+export interface ApiContext {
+  endpoint: PageEndpoint;
+  state: BridgeState;
+  Buffer: typeof Buffer;
+  checkProxyHelperPermission(): Promise<boolean | undefined>;
+}
+
+/** The request's arguments: the first `n` page arguments in order, or a mapping of them. */
+export type ArgMap = number | ((pageArgs: unknown[], ctx: ApiContext) => unknown[]);
+
+/** A request whose reply goes through the unwrapping rule. */
+export interface RequestRow {
+  kind: "request";
+  method: string;
+  channel: string;
+  args?: ArgMap;
+  /** A form, or one chosen from the arguments actually sent. */
+  result: ResultForm | ((sent: unknown[]) => ResultForm);
+  defaultText: string;
+  /** Console prefix before the failed reply, written as JSON before the throw. */
+  logFailedReply?: string;
+}
+
+/** A one-way message. */
+export interface SendRow {
+  kind: "send";
+  method: string;
+  channel: string;
+  args?: ArgMap;
+}
+
+/**
+ * A request that the caller does not wait for: `before` runs first, the reply is not looked
+ * at, and a failed request only writes one console warning.
+ */
+export interface UnawaitedRow {
+  kind: "unawaited";
+  method: string;
+  channel: string;
+  before: (pageArgs: unknown[], ctx: ApiContext) => void;
+}
+
+export type ApiRow = RequestRow | SendRow | UnawaitedRow;
+
+type Member = (...args: unknown[]) => unknown;
+
+const LOG_PREFIX = "[secure-bridge]";
+
+function argumentsFor(map: ArgMap | undefined, pageArgs: unknown[], ctx: ApiContext): unknown[] {
+  if (map === undefined) return [];
+  if (typeof map === "number") return pageArgs.slice(0, map);
+  return map(pageArgs, ctx);
+}
+
+function member(row: ApiRow, ctx: ApiContext): Member {
+  const { endpoint } = ctx;
+  switch (row.kind) {
+    case "request":
+      return async (...pageArgs) => {
+        const sent = argumentsFor(row.args, pageArgs, ctx);
+        const reply = await endpoint.invoke(row.channel, ...sent);
+        if (row.logFailedReply && !isSuccess(reply)) {
+          console.error(row.logFailedReply, JSON.stringify(reply, null, 2));
+        }
+        const form = typeof row.result === "function" ? row.result(sent) : row.result;
+        return unwrapReply(reply, form, row.defaultText);
+      };
+    case "send":
+      return (...pageArgs) => {
+        endpoint.send(row.channel, ...argumentsFor(row.args, pageArgs, ctx));
+      };
+    case "unawaited":
+      return (...pageArgs) => {
+        row.before(pageArgs, ctx);
+        let pending: Promise<unknown>;
+        try {
+          pending = endpoint.invoke(row.channel);
+        } catch (err) {
+          pending = Promise.reject(err);
+        }
+        // The page is not told; only a transport failure is worth a line.
+        pending.catch((err: unknown) => console.warn(`${LOG_PREFIX} ${row.channel} failed:`, err));
+      };
+  }
+}
+
+/** The group's functions, in the rows' order. */
+export function buildGroup(rows: readonly ApiRow[], ctx: ApiContext): Record<string, Member> {
+  const group: Record<string, Member> = {};
+  for (const row of rows) group[row.method] = member(row, ctx);
+  return group;
+}
