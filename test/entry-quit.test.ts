@@ -19,33 +19,25 @@ import {
   sysproxyCallsOf,
   type SeededFolder,
 } from "./harness/seeded";
-import { startBackend, type Backend } from "./service/backend";
-import { startBuckets, type Buckets } from "./service/buckets";
-import { startRemoteUi, type RemoteUi } from "./service/remote-ui";
+import { startSite, type Site } from "./harness/site";
 
 const LINE = fixtureLines[0]!;
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
 
-let backend: Backend;
-let buckets: Buckets;
-let remote: RemoteUi;
+let site: Site;
 
 beforeAll(async () => {
   await buildOnce();
-  [backend, buckets, remote] = await Promise.all([startBackend(), startBuckets(), startRemoteUi()]);
-  for (const bucket of buckets.list) {
-    bucket.serve({ descriptor: { apiURL: backend.apiURL, uiURL: remote.url } });
-  }
+  site = await startSite();
 }, 60_000);
 
 afterEach(() => teardownClients());
 
-afterAll(async () => {
-  await Promise.all([backend?.close(), buckets?.close(), remote?.close()]);
-});
+afterAll(() => site?.close());
 
 /** Whether any report of this client's session reached the back end with this event. */
 function reported(event: string, since: number): boolean {
+  const { backend } = site;
   return backend
     .requests("client/event_report")
     .some((entry) => backend.journal.indexOf(entry) >= since && entry.body.includes(`"${event}"`));
@@ -55,12 +47,12 @@ async function connectedClient(port: number): Promise<{ client: Client; run: See
   const run = seedClientFolder({ port, externalClash: outlivingCore });
   const client = startClient({
     folder: run.folder,
-    args: [`--apiURL=${backend.apiURL}`, `--uiURL=${remote.url}`],
+    args: site.args,
     seam: {
       platform: "win32",
       commands: { journal: run.commands },
       appPath: run.appPath,
-      siteMeta: { buckets: buckets.settings, txtServers: ["127.0.0.1:9"], timeoutMs: 500 },
+      siteMeta: site.siteMeta,
     },
   });
   await client.waitFor("ready done");
@@ -94,8 +86,8 @@ describe("quitting the built client while connected", () => {
   it.each(quitPaths)("through %s stops the connection first", async (_, port, quit) => {
     const { client, run } = await connectedClient(port);
     // The main window shows the interface, so its messages come from a trusted page.
-    expect(new URL((await client.pageUrl()) ?? "about:blank").origin).toBe(remote.origin);
-    const since = backend.journal.length;
+    expect(new URL((await client.pageUrl()) ?? "about:blank").origin).toBe(site.remote.origin);
+    const since = site.backend.journal.length;
 
     await quit(client);
     expect(await client.waitForExit()).toEqual({ code: 0, signal: null });

@@ -14,6 +14,7 @@ import {
   type ChildOperation,
   type EmitTarget,
   type MenuItemData,
+  type PageGlobals,
   SEAM_ARG,
   type SeamConfig,
 } from "../desktop/child/protocol";
@@ -207,6 +208,16 @@ export class Client {
   /** A request from the main window's page; the handler's reply. */
   pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
     return this.request({ op: "page", mode: "invoke", channel, args });
+  }
+
+  /** Loads an address in the main window. */
+  async navigate(url: string): Promise<void> {
+    await this.request({ op: "navigate", url });
+  }
+
+  /** What the bridge script made visible to the main window's page; null when none ran. */
+  async pageGlobals(): Promise<PageGlobals> {
+    return (await this.request({ op: "page-globals" })) as PageGlobals;
   }
 
   /** The main window's page address; null while there is none. */

@@ -5,15 +5,17 @@
 // Only this preload can reach any of it: nothing here reads the environment, and the only
 // command-line entry it reads (the seam's) it removes before the main module runs.
 import fs from "node:fs";
-import Module from "node:module";
+import Module, { createRequire } from "node:module";
 import path from "node:path";
+import vm from "node:vm";
 import "../../setup/loopback-only";
 import * as standIn from "../electron";
 import { platformEvent } from "../events";
 import type { StandInMenu } from "../menu";
 import { StandInTray } from "../tray";
-import { ipcMain } from "../ipc";
-import { StandInBrowserWindow } from "../windows";
+import { StandInContextBridge } from "../context-bridge";
+import { ipcMain, rendererFor } from "../ipc";
+import { onWindowCreated, StandInBrowserWindow, type StandInWebContents } from "../windows";
 import * as originalFs from "../original-fs";
 import {
   DESKTOP_ROOT_DIR,
@@ -21,6 +23,7 @@ import {
   type ChildMessage,
   type ChildRequest,
   type MenuItemData,
+  type PageGlobals,
 } from "./protocol";
 import { bundleSetters, installSeam, takeSeamConfig } from "./seam";
 
@@ -48,6 +51,17 @@ const desktopRoot = path.join(process.cwd(), DESKTOP_ROOT_DIR);
 fs.mkdirSync(desktopRoot, { recursive: true });
 app.resetTo(desktopRoot);
 app.setAppPath(seamConfig?.appPath ?? repoRoot);
+
+// The platform names the installation's resources folder; this one holds what a packaged client
+// ships unpacked beside its archive: the bridge script the build wrote.
+const resources = path.join(desktopRoot, "resources");
+(process as { resourcesPath?: string }).resourcesPath = resources;
+const builtBridge = path.join(repoRoot, "secure-bridge");
+if (fs.existsSync(builtBridge)) {
+  const shipped = path.join(resources, "app.asar.unpacked", "src", "secure-bridge");
+  fs.mkdirSync(path.dirname(shipped), { recursive: true });
+  fs.copyFileSync(builtBridge, shipped);
+}
 
 // Each tray icon says when it is made.
 class ReportingTray extends StandInTray {
@@ -227,6 +241,52 @@ function emitEvent(target: string, name: string, args: unknown[]): { prevented: 
   return { prevented: false };
 }
 
+// Each page a window loads gets the window's bridge script, as on the platform: in a world of its
+// own with the page process's modules (a fresh message endpoint and exposure facility per page),
+// before anything of the page runs.
+const pageBridges = new WeakMap<StandInWebContents, StandInContextBridge>();
+
+function runBridgeScript(win: StandInBrowserWindow): void {
+  const script = win.options.webPreferences?.preload;
+  const contents = win.webContents;
+  pageBridges.delete(contents);
+  if (!script) return;
+  // A new page starts with none of the old page's listeners.
+  contents.rendererListeners.clear();
+  const contextBridge = new StandInContextBridge();
+  pageBridges.set(contents, contextBridge);
+  const pageModules = { ipcRenderer: rendererFor(contents), contextBridge };
+  const plainRequire = createRequire(script);
+  const pageRequire = (id: string): unknown => (id === "electron" ? pageModules : plainRequire(id));
+  try {
+    const run = vm.compileFunction(
+      fs.readFileSync(script, "utf8"),
+      ["exports", "require", "module", "__filename", "__dirname"],
+      { filename: script },
+    );
+    const module = { exports: {} };
+    run(module.exports, pageRequire, module, script, path.dirname(script));
+  } catch (err) {
+    console.error("[stand-in] the bridge script failed:", err);
+  }
+}
+
+onWindowCreated((win) => {
+  win.webContents.on("did-navigate", () => runBridgeScript(win));
+});
+
+function pageGlobals(contents: StandInWebContents): PageGlobals {
+  const bridge = pageBridges.get(contents);
+  if (!bridge) return null;
+  const globals = bridge.pageGlobals();
+  const api = globals.api;
+  return {
+    names: Object.keys(globals),
+    secureBridgePresent: globals.secureBridgePresent,
+    api: typeof api === "object" && api !== null ? Object.keys(api) : [],
+  };
+}
+
 function mainWindow(): StandInBrowserWindow {
   const win = StandInBrowserWindow.getAllWindows()[0];
   if (!win) throw new Error("there is no window");
@@ -268,6 +328,12 @@ function perform(request: ChildRequest): unknown {
     case "memory":
       (globalThis as { gc?: () => void }).gc?.();
       return process.memoryUsage();
+    case "navigate":
+      return mainWindow()
+        .loadURL(request.url)
+        .then(() => null);
+    case "page-globals":
+      return pageGlobals(mainWindow().webContents);
     case "page-url":
       return StandInBrowserWindow.getAllWindows()[0]?.webContents.getURL() ?? null;
     default:

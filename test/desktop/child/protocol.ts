@@ -62,10 +62,22 @@ export type ChildOperation =
   | { op: "page"; mode: "send" | "invoke"; channel: string; args?: unknown[] }
   /** The main window's page address; null while there is no window. */
   | { op: "page-url" }
+  /** Loads an address in the main window, as the client's own `loadURL` would. */
+  | { op: "navigate"; url: string }
+  /** What the window's bridge script made visible to the main window's current page. */
+  | { op: "page-globals" }
   /** `process.memoryUsage()` of the child, after a full collection where the flag allows. */
   | { op: "memory" };
 
 export type ChildRequest = ChildOperation & { kind: "request"; id: number };
+
+/** A page's global names from its bridge; null when no bridge script ran for the page. */
+export type PageGlobals = {
+  names: string[];
+  secureBridgePresent: unknown;
+  /** The members of `api`, in order. */
+  api: string[];
+} | null;
 
 /** The folder, under the child's working folder, that stands for the platform's paths. */
 export const DESKTOP_ROOT_DIR = "desktop";

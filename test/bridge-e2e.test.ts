@@ -1,0 +1,71 @@
+// The built bridge script in the built client's windows: the main window showing the service's
+// interface gets the page API; the same window showing a stranger's page gets nothing at all.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { PAGE_API_MEMBERS } from "../src/pages/bridge/page-api";
+import { buildOnce, startClient, teardownClients, type Client } from "./harness/client";
+import { seedClientFolder } from "./harness/seeded";
+import { startSite, type Site } from "./harness/site";
+import { startRemoteUi, type RemoteUi } from "./service/remote-ui";
+
+const EVENTUALLY = { timeout: 15_000, interval: 50 };
+
+let site: Site;
+let stranger: RemoteUi;
+
+beforeAll(async () => {
+  await buildOnce();
+  [site, stranger] = await Promise.all([startSite(), startRemoteUi()]);
+}, 60_000);
+
+afterEach(() => teardownClients());
+
+afterAll(async () => {
+  await Promise.all([site?.close(), stranger?.close()]);
+});
+
+async function clientShowingInterface(): Promise<Client> {
+  const run = seedClientFolder({ port: 35080 });
+  const client = startClient({
+    folder: run.folder,
+    args: site.args,
+    seam: {
+      platform: "win32",
+      commands: { journal: run.commands },
+      appPath: run.appPath,
+      siteMeta: site.siteMeta,
+    },
+  });
+  await client.waitFor("ready done");
+  await vi.waitFor(async () => {
+    expect(new URL((await client.pageUrl()) ?? "about:blank").origin).toBe(site.remote.origin);
+  }, EVENTUALLY);
+  return client;
+}
+
+describe("the built bridge in the built client's main window", () => {
+  it("exposes the page API to the interface's page", async () => {
+    const client = await clientShowingInterface();
+    await vi.waitFor(async () => expect(await client.pageGlobals()).not.toBeNull(), EVENTUALLY);
+    expect(await client.pageGlobals()).toEqual({
+      names: ["rawIpc", "api", "secureBridgePresent"],
+      secureBridgePresent: true,
+      api: [...PAGE_API_MEMBERS],
+    });
+    expect(client.output).toContain("Secure bridge script loaded; API exposed");
+  });
+
+  it.each([
+    ["another origin", () => stranger.url],
+    ["a data: page", () => "data:text/html,<p>hello</p>"],
+  ])("exposes nothing to %s", async (_, url) => {
+    const client = await clientShowingInterface();
+    await client.navigate(url());
+    expect(await client.pageUrl()).toBe(url());
+    expect(await client.pageGlobals()).toEqual({
+      names: [],
+      secureBridgePresent: undefined,
+      api: [],
+    });
+    expect(client.output).toContain("this page is not trusted; nothing exposed");
+  });
+});
