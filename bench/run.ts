@@ -14,6 +14,7 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["network", async () => (await import("./network.bench")).run()],
   ["tray", async () => (await import("./tray.bench")).run()],
   ["startup", async () => (await import("./startup.bench")).run()],
+  ["log-page", async () => (await import("./log-page.bench")).run()],
 ];
 
 for (const [name, bench] of benches) {
