@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 async function clientShowingInterface(): Promise<Client> {
-  const run = seedClientFolder({ port: 35080 });
+  const run = seedClientFolder({ port: 23480 });
   const client = startClient({
     folder: run.folder,
     args: site.args,

@@ -22,7 +22,7 @@ import {
 } from "./harness/seeded";
 
 // The core's mixed port; its controller listens one below and SOCKS one above.
-const PORT = 32080;
+const PORT = 23080;
 const LINE = fixtureLines[0]!;
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
 
@@ -78,7 +78,9 @@ describe("the built entry on the stand-ins", () => {
     const coreRecord = path.join(path.dirname(run.settingsFile), "core-process.json");
 
     await client.click(`server_${LINE.id}`);
-    await vi.waitFor(() => expect(connectState(run)?.status).toBe("connected"), EVENTUALLY);
+    await client.explain(
+      vi.waitFor(() => expect(connectState(run)?.status).toBe("connected"), EVENTUALLY),
+    );
     expect(cores()).toHaveLength(1);
     expect(fs.existsSync(coreRecord)).toBe(true);
     expect(lastSysproxy()).toEqual(["global", `127.0.0.1:${PORT}`]);

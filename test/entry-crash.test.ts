@@ -71,7 +71,9 @@ async function killedWhileConnected(port: number): Promise<Killed> {
   const first = start(run);
   await first.waitFor("ready done");
   await first.click(`server_${LINE.id}`);
-  await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY);
+  await first.explain(
+    vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY),
+  );
   expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${port}`]);
 
   expect((await first.kill()).signal).toBe("SIGKILL");
@@ -107,7 +109,7 @@ describe("the built client after a kill", () => {
   beforeAll(() => buildOnce(), 60_000);
 
   it("ends the left core and restores the proxy at the next start", async () => {
-    const killed = await killedWhileConnected(33079);
+    const killed = await killedWhileConnected(23179);
     const { run } = killed;
 
     // Auto-connect is off in the seeded store: the start asks for no connect.
@@ -124,7 +126,7 @@ describe("the built client after a kill", () => {
   });
 
   it("reconnects with exactly one new core when asked to on start", async () => {
-    const killed = await killedWhileConnected(33089);
+    const killed = await killedWhileConnected(23189);
     const { run } = killed;
     const settings = settingsOf(run);
     expect(settings).toMatchObject({

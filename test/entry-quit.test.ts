@@ -62,7 +62,9 @@ async function connectedClient(port: number): Promise<{ client: Client; run: See
     EVENTUALLY,
   );
   await client.click(`server_${LINE.id}`);
-  await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY);
+  await client.explain(
+    vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY),
+  );
   expect(processesUsing(run.folder)).not.toEqual([]);
   expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${port}`]);
   return { client, run };
@@ -76,10 +78,10 @@ async function invokeQuit(client: Client): Promise<void> {
 }
 
 const quitPaths: Array<[string, number, (client: Client) => Promise<unknown>]> = [
-  ["the tray's Quit", 34080, (client) => client.click(["Quit"])],
-  ["the platform's quit", 34090, (client) => client.quit()],
-  ['the pages\' "app:quit"', 34100, invokeQuit],
-  ['the pages\' "quit"', 34110, (client) => client.pageSend("quit")],
+  ["the tray's Quit", 23280, (client) => client.click(["Quit"])],
+  ["the platform's quit", 23290, (client) => client.quit()],
+  ['the pages\' "app:quit"', 23300, invokeQuit],
+  ['the pages\' "quit"', 23310, (client) => client.pageSend("quit")],
 ];
 
 describe("quitting the built client while connected", () => {

@@ -2,7 +2,6 @@
 // and the ready sequence. Everything runs on the one event loop; the ready sequence waits only
 // for the device UUID, the elevation check and the macOS Rosetta check, and every failure is
 // logged and passed over except where the process is meant to end.
-import path from "node:path";
 import os from "node:os";
 import { app, dialog, nativeTheme } from "electron";
 import { Ravlo } from "../engine/connection/connection";

@@ -133,6 +133,16 @@ export class Client {
     else pending.reject(new Error(message.error));
   }
 
+  /** `waiting`, failing with what the client wrote when it fails. */
+  async explain<T>(waiting: Promise<T>): Promise<T> {
+    try {
+      return await waiting;
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      throw new Error(`${text}\nthe client wrote:\n${this.output.slice(-4000)}`, { cause: err });
+    }
+  }
+
   /** The first event of this name, seen already or still to come. */
   waitFor(name: ChildEventName, timeoutMs = DEFAULT_WAIT_MS): Promise<ChildEvent> {
     const seen = this.events.find((e) => e.name === name);

@@ -58,14 +58,15 @@ describe("httpRequest with a signal", () => {
   });
 
   it.each([
-    { name: "answered", path: "/", fails: null },
-    { name: "refused", path: "/refused", fails: HttpError },
-    { name: "timed out", path: "/hang", fails: TransportError },
+    // Only the hung server needs the short time-out; the others must answer under any load.
+    { name: "answered", path: "/", fails: null, timeout: 10_000 },
+    { name: "refused", path: "/refused", fails: HttpError, timeout: 10_000 },
+    { name: "timed out", path: "/hang", fails: TransportError, timeout: 50 },
   ])("a signal shared by many requests keeps no listener once they are $name", async (c) => {
     const base = await serve();
     const signal = new AbortController().signal;
     const runs = Array.from({ length: 20 }, () =>
-      httpRequest(`${base}${c.path}`, { timeout: 50, signal }).then(
+      httpRequest(`${base}${c.path}`, { timeout: c.timeout, signal }).then(
         () => null,
         (err: unknown) => err,
       ),
