@@ -12,6 +12,7 @@ export default defineConfig({
   },
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    globalSetup: [here("./test/setup/build.ts")],
     setupFiles: [here("./test/setup/loopback-only.ts"), here("./test/setup/desktop.ts")],
     environment: "node",
     testTimeout: 20_000,

@@ -19,6 +19,7 @@ import {
   type SeamConfig,
 } from "../desktop/child/protocol";
 import type { JournalledCommand } from "../desktop/child/seam";
+import { BUILT_FOR_RUN } from "../setup/build";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST_MAIN = path.join(REPO_ROOT, "dist", "main.cjs");
@@ -30,11 +31,12 @@ const OUTPUT_LIMIT = 1 << 20;
 let building: Promise<void> | null = null;
 
 /**
- * Builds the bundles once per test process (`node scripts/build.mjs`). With `reuse`, an
- * existing dist/main.cjs is taken as it is.
+ * Builds the bundles once per process (`node scripts/build.mjs`); in a test run the global
+ * set-up has built them already. With `reuse`, an existing dist/main.cjs is taken as it is.
  */
 export function buildOnce(options: { reuse?: boolean } = {}): Promise<void> {
-  if (options.reuse && fs.existsSync(DIST_MAIN)) return Promise.resolve();
+  const built = process.env[BUILT_FOR_RUN] === "1" || options.reuse === true;
+  if (built && fs.existsSync(DIST_MAIN)) return Promise.resolve();
   building ??= new Promise<void>((resolve, reject) => {
     execFile(
       process.execPath,
