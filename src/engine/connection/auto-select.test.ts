@@ -487,6 +487,21 @@ describe("passes over time", () => {
     expect(vi.getTimerCount()).toBe(timersBefore);
   });
 
+  it("a pass whose line the user changed meanwhile points the core at nothing", async () => {
+    seed();
+    const slow = deferred();
+    core({ "Tokyo 01": [a] }, { [a]: slow.promise });
+    const pass = doAutoSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    store.set("runTimeState.selected_line", lines[1]);
+    slow.resolve(10);
+    await pass;
+    expect(selected()).toEqual([]);
+    expect(store.get(StoreKeys.actualServerUsedByClash)).toBeUndefined();
+    expect(store.get(StoreKeys.actualServerInfo)).toBeUndefined();
+    expect(changes).not.toHaveBeenCalled();
+  });
+
   it("after a stop during a pass, the next start's pass runs and sets the timer again", async () => {
     seed();
     const slow = deferred();

@@ -209,6 +209,20 @@ function ensureCheckTimer(seconds: number): void {
   checkTimer = setInterval(() => void doAutoSelection(false), seconds * 1000);
 }
 
+function lineKey(line: unknown): string {
+  if (typeof line !== "object" || line === null) return "";
+  const { id, name } = line as { id?: unknown; name?: unknown };
+  return id !== undefined && id !== null ? `id:${String(id)}` : `name:${String(name ?? "")}`;
+}
+
+/**
+ * A pass measured the servers of the line selected when it began; once the user chose another
+ * line, its winner belongs to a line no longer in use and must not be set or recorded.
+ */
+function lineChangedSince(rts: RunTimeState): boolean {
+  return lineKey(readRunTimeState()?.selected_line) !== lineKey(rts.selected_line);
+}
+
 function isConnected(): boolean {
   return getConnectionStatus() === "connected";
 }
@@ -319,6 +333,10 @@ async function runPass(force: boolean): Promise<void> {
     }
 
     const chosen = best.name;
+    if (lineChangedSince(rts)) {
+      console.log(`The line changed during the pass; [${chosen}] is not set.`);
+      return;
+    }
     console.log(`Setting Server to [${chosen}]`);
     try {
       await clashApi.setProxy(chosen, call);
@@ -330,7 +348,7 @@ async function runPass(force: boolean): Promise<void> {
           if (!stale()) console.log("clashAuto.set GLOBAL proxy error:", errorMessage(err));
         }
       }
-      if (stale()) return;
+      if (stale() || lineChangedSince(rts)) return;
       await recordChoice(chosen, rts, call);
     } catch (err) {
       if (stale()) return;

@@ -125,13 +125,18 @@ describe("connecting from the tray", () => {
     expect(chosen.at(-1)).toBe(last.name);
     expect(shownDialogs("error-box")).toEqual([]);
 
-    // The rebuilt menu shows the line in use, checked.
-    const after = await trayMenu();
-    // Once automatic selection has recorded the server in use, its protocol follows the name.
-    expect(after.getMenuItemById("status")?.label).toMatch(
-      new RegExp(`^已连接 ${last.name}( · \\S+)?$`),
+    // The rebuilt menu shows the line in use, checked. Once automatic selection has recorded
+    // the server in use, its protocol follows the name.
+    await vi.waitFor(
+      async () => {
+        const after = await trayMenu();
+        expect(after.getMenuItemById("status")?.label).toMatch(
+          new RegExp(`^已连接 ${last.name}( · \\S+)?$`),
+        );
+        expect(after.getMenuItemById(`server_${last.id}`)?.checked).toBe(true);
+      },
+      { timeout: 10_000 },
     );
-    expect(after.getMenuItemById(`server_${last.id}`)?.checked).toBe(true);
   });
 
   it("Disconnect while connecting ends with no core and forgets the click meanwhile", async () => {
