@@ -75,6 +75,15 @@ async function killedWhileConnected(port: number): Promise<Killed> {
     vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY),
   );
   expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["global", `127.0.0.1:${port}`]);
+  // The connect's last writes: what a start reconnects from.
+  await vi.waitFor(
+    () =>
+      expect(settingsOf(run)).toMatchObject({
+        user_disconnected: false,
+        last_connect_line: { id: LINE.id },
+      }),
+    EVENTUALLY,
+  );
 
   expect((await first.kill()).signal).toBe("SIGKILL");
   const cores = processesUsing(run.folder);
@@ -129,10 +138,6 @@ describe("the built client after a kill", () => {
     const killed = await killedWhileConnected(23189);
     const { run } = killed;
     const settings = settingsOf(run);
-    expect(settings).toMatchObject({
-      user_disconnected: false,
-      last_connect_line: { id: LINE.id },
-    });
     (settings.runTimeState as Record<string, unknown>).auto_connect_on_start = true;
     fs.writeFileSync(run.settingsFile, JSON.stringify(settings));
 
