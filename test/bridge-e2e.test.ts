@@ -2,9 +2,9 @@
 // interface gets the page API; the same window showing a stranger's page gets nothing at all.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PAGE_API_MEMBERS } from "../src/pages/bridge/page-api";
-import { buildOnce, startClient, teardownClients, type Client } from "./harness/client";
+import { buildOnce, teardownClients, type Client } from "./harness/client";
 import { seedClientFolder } from "./harness/seeded";
-import { startSite, type Site } from "./harness/site";
+import { startSite, startSiteClient, type Site } from "./harness/site";
 import { startRemoteUi, type RemoteUi } from "./service/remote-ui";
 
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
@@ -25,16 +25,7 @@ afterAll(async () => {
 
 async function clientShowingInterface(): Promise<Client> {
   const run = seedClientFolder({ port: 23480 });
-  const client = startClient({
-    folder: run.folder,
-    args: site.args,
-    seam: {
-      platform: "win32",
-      commands: { journal: run.commands },
-      appPath: run.appPath,
-      siteMeta: site.siteMeta,
-    },
-  });
+  const client = startSiteClient(site, run);
   await client.waitFor("ready done");
   await vi.waitFor(async () => {
     expect(new URL((await client.pageUrl()) ?? "about:blank").origin).toBe(site.remote.origin);

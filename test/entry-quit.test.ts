@@ -5,13 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { processesUsing } from "./core/launcher";
 import { fixtureLines } from "./fixtures/plan";
-import {
-  buildOnce,
-  processesIn,
-  startClient,
-  teardownClients,
-  type Client,
-} from "./harness/client";
+import { buildOnce, processesIn, teardownClients, type Client } from "./harness/client";
 import {
   connectStateOf,
   outlivingCore,
@@ -19,7 +13,7 @@ import {
   sysproxyCallsOf,
   type SeededFolder,
 } from "./harness/seeded";
-import { startSite, type Site } from "./harness/site";
+import { startSite, startSiteClient, type Site } from "./harness/site";
 
 const LINE = fixtureLines[0]!;
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
@@ -45,16 +39,7 @@ function reported(event: string, since: number): boolean {
 
 async function connectedClient(port: number): Promise<{ client: Client; run: SeededFolder }> {
   const run = seedClientFolder({ port, externalClash: outlivingCore });
-  const client = startClient({
-    folder: run.folder,
-    args: site.args,
-    seam: {
-      platform: "win32",
-      commands: { journal: run.commands },
-      appPath: run.appPath,
-      siteMeta: site.siteMeta,
-    },
-  });
+  const client = startSiteClient(site, run);
   await client.waitFor("ready done");
   // The reporter comes up off the start-up path; a stop before it would report to nobody.
   await vi.waitFor(

@@ -4,6 +4,8 @@ import { startBackend, type Backend } from "../service/backend";
 import { startBuckets, type Buckets } from "../service/buckets";
 import { startRemoteUi, type RemoteUi } from "../service/remote-ui";
 import type { SeamConfig } from "../desktop/child/protocol";
+import { startClient, type Client } from "./client";
+import type { SeededFolder } from "./seeded";
 
 export interface Site {
   backend: Backend;
@@ -35,4 +37,18 @@ export async function startSite(): Promise<Site> {
       await Promise.all([backend.close(), buckets.close(), remote.close()]);
     },
   };
+}
+
+/** A client of a seeded folder, on the Windows platform fact, pointed at `site`. */
+export function startSiteClient(site: Site, run: SeededFolder): Client {
+  return startClient({
+    folder: run.folder,
+    args: site.args,
+    seam: {
+      platform: "win32",
+      commands: { journal: run.commands },
+      appPath: run.appPath,
+      siteMeta: site.siteMeta,
+    },
+  });
 }
