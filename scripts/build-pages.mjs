@@ -22,11 +22,14 @@ async function buildPage(name) {
   if (!existsSync(entry)) return null;
   await build({
     configFile: false,
+    // The shipped page, whatever the caller's environment says (a test run sets NODE_ENV).
+    mode: "production",
     root: pageRoot,
     base: "./",
     logLevel: "warn",
     plugins: [viteSingleFile({ removeViteModuleLoader: true })],
     define: {
+      "process.env.NODE_ENV": JSON.stringify("production"),
       // Vue's compile-time switches: no options API, no devtools in the shipped page.
       __VUE_OPTIONS_API__: "false",
       __VUE_PROD_DEVTOOLS__: "false",

@@ -76,7 +76,7 @@ export function translate(
 export function extractLocaleValue(value: unknown): unknown {
   if (typeof value === "string") return value;
   if (!isRecord(value)) return undefined;
-  if ("success" in value) return value.success ? (value.data ?? undefined) : undefined;
+  if ("success" in value) return value.success === false ? undefined : (value.data ?? undefined);
   if ("data" in value) return value.data;
   return typeof value.locale === "string" ? value.locale : undefined;
 }

@@ -4,7 +4,7 @@
 import { StoreKeys } from "../../foundation/store/keys";
 import type { LocalProxy, LocalProxyType } from "../../foundation/store/records";
 
-const LOG_PREFIX = "[settings]";
+const LOG_PREFIX = "[settings.html]";
 
 /** The type list's values after its first, empty option. */
 const typeArray: readonly Exclude<LocalProxyType, "">[] = ["http", "https", "socks", "socks5"];
@@ -23,16 +23,20 @@ interface PageStore {
   set(key: string, value: unknown): void;
 }
 
-interface FormFields {
-  form: HTMLFormElement;
+/** `vals`: the form's four fields, enable, type, host and port. */
+interface Vals {
   enable: HTMLInputElement;
   type: HTMLSelectElement;
   host: HTMLInputElement;
   port: HTMLInputElement;
 }
 
-/** The form's four fields, in the order the stored record names them. */
-function formFields(): FormFields {
+interface SettingsForm {
+  form: HTMLFormElement;
+  vals: Vals;
+}
+
+function settingsForm(): SettingsForm {
   const find = <T extends Element>(selector: string): T => {
     const el = document.querySelector<T>(selector);
     if (!el) throw new Error(`${LOG_PREFIX} missing ${selector}`);
@@ -40,10 +44,12 @@ function formFields(): FormFields {
   };
   return {
     form: find<HTMLFormElement>("#settings-form"),
-    enable: find<HTMLInputElement>("#enable"),
-    type: find<HTMLSelectElement>("#type"),
-    host: find<HTMLInputElement>("#host"),
-    port: find<HTMLInputElement>("#port"),
+    vals: {
+      enable: find<HTMLInputElement>("#enable"),
+      type: find<HTMLSelectElement>("#type"),
+      host: find<HTMLInputElement>("#host"),
+      port: find<HTMLInputElement>("#port"),
+    },
   };
 }
 
@@ -81,8 +87,8 @@ function readLocalProxy(): LocalProxy {
   }
 }
 
-/** `vals`: what the form holds now. */
-function vals(fields: FormFields): Required<LocalProxy> {
+/** The record the four fields hold now. */
+function formRecord(fields: Vals): Required<LocalProxy> {
   return {
     enable: fields.enable.checked,
     host: fields.host.value,
@@ -91,7 +97,7 @@ function vals(fields: FormFields): Required<LocalProxy> {
   };
 }
 
-function showStored(fields: FormFields, stored: LocalProxy): void {
+function showStored(fields: Vals, stored: LocalProxy): void {
   fields.enable.checked = stored.enable === true;
   fields.host.value = typeof stored.host === "string" ? stored.host : "";
   fields.port.value = typeof stored.port === "string" ? stored.port : "";
@@ -112,8 +118,8 @@ function refuseDrops(): void {
   }
 }
 
-function save(fields: FormFields): void {
-  const record = vals(fields);
+function save(vals: Vals): void {
+  const record = formRecord(vals);
   console.log(`${LOG_PREFIX} saving ${StoreKeys.localProxy}:`, JSON.stringify(record));
   const store = pageStore();
   if ("reason" in store) {
@@ -132,12 +138,12 @@ function save(fields: FormFields): void {
 }
 
 function start(): void {
-  const fields = formFields();
-  fields.form.addEventListener("submit", (event) => {
+  const { form, vals } = settingsForm();
+  form.addEventListener("submit", (event) => {
     event.preventDefault();
-    save(fields);
+    save(vals);
   });
-  showStored(fields, readLocalProxy());
+  showStored(vals, readLocalProxy());
   refuseDrops();
 }
 
