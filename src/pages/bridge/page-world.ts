@@ -142,7 +142,8 @@ export function installPageWorld(link: PageWorldLink): void {
       unregister(newest("ipc", name, listener) ?? newest("raw", name, listener));
     },
     removeAllListeners: (channel: unknown) => {
-      if (!channel) return;
+      // Any value but a missing or empty one names a channel (0 and false included).
+      if (channel === undefined || channel === null || channel === "") return;
       const name = String(channel);
       link.removeAll(name);
       forgetChannel(false, name);
