@@ -16,6 +16,8 @@ export default defineConfig({
     setupFiles: [here("./test/setup/loopback-only.ts"), here("./test/setup/desktop.ts")],
     environment: "node",
     testTimeout: 20_000,
+    // Set-ups start stand-in cores and services, which wait out a loaded machine.
+    hookTimeout: 30_000,
     restoreMocks: true,
     silent: "passed-only",
   },
