@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
@@ -7,8 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   readJournal,
-  standInCoreExecutable,
-  standInEnv,
+  runStandInCore,
   writeControlFile,
   type RequestEntry,
   type StandInControl,
@@ -319,26 +318,11 @@ describe("traffic stream against the stand-in core", () => {
     );
   const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
-  const starts = () =>
-    readJournal(journal()).filter((e) => e.kind === "event" && e.event === "started").length;
-
   async function startCore(): Promise<void> {
-    const before = starts();
-    const child = spawn(standInCoreExecutable("clash"), ["-d", dir], {
-      env: {
-        ...process.env,
-        ...standInEnv({}, { journal: journal(), control: path.join(dir, "control.json") }),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    core = { child, exited };
-    await vi.waitFor(
-      () => {
-        expect(starts()).toBeGreaterThan(before);
-        expect(child.exitCode).toBeNull();
-      },
-      { timeout: 15_000, interval: 50 },
+    core = await runStandInCore(
+      dir,
+      { journal: journal(), control: path.join(dir, "control.json") },
+      "pipe",
     );
   }
 

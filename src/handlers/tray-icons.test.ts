@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { answerOpenDialogs, shownDialogs } from "../../test/desktop/dialog";
 import { desktopRoot, openWindow, rendererFor } from "../../test/desktop/index";
@@ -8,6 +7,7 @@ import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { trayIconsDir } from "../shell/tray-icons";
 import { TrayIconsHandler } from "./tray-icons";
+import { png } from "../../test/fixtures/png";
 
 const TRUSTED = "ravloui://-/index.html";
 const STRANGER = "https://evil.example/";
@@ -17,26 +17,10 @@ const invokeFrom = (url: string, channel: string, ...args: unknown[]) =>
   rendererFor(openWindow(url).webContents).invoke(channel, ...args);
 const invoke = (channel: string, ...args: unknown[]) => invokeFrom(TRUSTED, channel, ...args);
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A real 2 x 2 greyscale PNG. */
 function writePng(name: string): string {
-  const header = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 0, 0, 0, 0]);
-  const bytes = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(Buffer.from([0, 9, 9, 0, 9, 9]))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
   const file = path.join(desktopRoot(), name);
-  fs.writeFileSync(file, bytes);
+  fs.writeFileSync(file, png(2, 2));
   return file;
 }
 

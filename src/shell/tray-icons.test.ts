@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { answerOpenDialogs, shownDialogs } from "../../test/desktop/dialog";
 import { app, desktopRoot } from "../../test/desktop/index";
@@ -17,34 +16,10 @@ import {
   setTrayIcon,
   trayIconsDir,
 } from "./tray-icons";
+import { png } from "../../test/fixtures/png";
 
 const SHIPPED = path.resolve("src/assets/img");
 const MAC_STATE_ERROR = 'macOS tray icons must specify either "connected" or "disconnected" state.';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A real greyscale PNG of the given size. */
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  const rows = Buffer.alloc(height * (width + 1), 0x80);
-  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 /** The start of a baseline JPEG: enough for its size to be read. */
 function jpeg(width: number, height: number): Buffer {

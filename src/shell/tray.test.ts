@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import zlib from "node:zlib";
 import type { MenuItemConstructorOptions } from "electron";
 import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
 import {
@@ -19,6 +18,7 @@ import { rebindStoreWatches } from "../foundation/store/key-watch";
 import { StoreKeys } from "../foundation/store/keys";
 import { closeStoreForTests, store } from "../foundation/store/store";
 import { trayIconsDir } from "./tray-icons";
+import { png } from "../../test/fixtures/png";
 
 vi.mock("./tray-menu", () => ({ buildTrayMenuTemplate: vi.fn() }));
 
@@ -46,31 +46,6 @@ afterEach(() => {
   vi.useRealTimers();
   tray.resetTrayForTests();
 });
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A real greyscale PNG of the given size. */
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  const rows = Buffer.alloc(height * (width + 1), 0x80);
-  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 /** An application folder holding only these shipped presets. */
 function shipOnly(names: string[]): void {

@@ -1,5 +1,6 @@
 // Test-side helpers for the stand-in core: an executable that can be spawned, copied and
 // chmod-ed exactly like a real core binary, the environment that scripts it, and its journal.
+import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -127,4 +128,43 @@ export function processesUsing(dir: string): number[] {
     }
   }
   return found;
+}
+
+export interface RunningStandInCore {
+  child: ChildProcess;
+  /** Settles once the process has ended. */
+  exited: Promise<void>;
+}
+
+const CORE_START_LIMIT_MS = 15_000;
+
+/**
+ * Starts the stand-in Clash core on the configuration in `dir`, scripted by `files`; resolves
+ * once the journal shows a start newer than any before and the core still runs.
+ */
+export async function runStandInCore(
+  dir: string,
+  files: StandInFiles & { journal: string },
+  stdio: "ignore" | "pipe" = "ignore",
+): Promise<RunningStandInCore> {
+  const starts = () =>
+    readJournal(files.journal).filter((e) => e.kind === "event" && e.event === "started").length;
+  const before = starts();
+  const child = spawn(standInCoreExecutable("clash"), ["-d", dir], {
+    env: { ...process.env, ...standInEnv({}, files) },
+    stdio: ["ignore", stdio, stdio],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const deadline = Date.now() + CORE_START_LIMIT_MS;
+  while (starts() <= before) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the stand-in core ended (${child.exitCode ?? child.signalCode}) at start`);
+    }
+    if (Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error("the stand-in core did not start");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { child, exited };
 }

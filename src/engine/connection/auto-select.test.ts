@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
@@ -6,8 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   readJournal,
-  standInCoreExecutable,
-  standInEnv,
+  runStandInCore,
   writeControlFile,
   type JournalEntry,
 } from "../../../test/core/launcher";
@@ -706,21 +705,7 @@ describe("against the stand-in core", () => {
     } finally {
       console.log = log;
     }
-    const core = spawn(standInCoreExecutable("clash"), ["-d", dir], {
-      env: { ...process.env, ...standInEnv({}, { journal: journal(), control: control() }) },
-      stdio: ["ignore", "ignore", "ignore"],
-    });
-    child = core;
-    exited = new Promise((resolve) => core.once("exit", resolve));
-    await vi.waitFor(
-      () => {
-        expect(
-          readJournal(journal()).some((e) => e.kind === "event" && e.event === "started"),
-        ).toBe(true);
-        expect(core.exitCode).toBeNull();
-      },
-      { timeout: 15_000, interval: 50 },
-    );
+    ({ child, exited } = await runStandInCore(dir, { journal: journal(), control: control() }));
   });
 
   afterAll(async () => {

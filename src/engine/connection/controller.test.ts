@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
@@ -7,8 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   readJournal,
-  standInCoreExecutable,
-  standInEnv,
+  runStandInCore,
   writeControlFile,
   type RequestEntry,
 } from "../../../test/core/launcher";
@@ -534,21 +533,11 @@ describe("against the stand-in core", () => {
     });
     fs.writeFileSync(path.join(dir, "config.yaml"), serializeYaml(doc));
     writeControlFile(control(), { delays: { "Tokyo 01 | SS": 42, "Tokyo 01 | HY2": "timeout" } });
-    const core = spawn(standInCoreExecutable("clash"), ["-d", dir], {
-      env: { ...process.env, ...standInEnv({}, { journal: journal(), control: control() }) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child = core;
-    exited = new Promise((resolve) => core.once("exit", resolve));
-    await vi.waitFor(
-      () => {
-        expect(
-          readJournal(journal()).some((e) => e.kind === "event" && e.event === "started"),
-        ).toBe(true);
-        expect(core.exitCode).toBeNull();
-      },
-      { timeout: 15_000, interval: 50 },
-    );
+    ({ child, exited } = await runStandInCore(
+      dir,
+      { journal: journal(), control: control() },
+      "pipe",
+    ));
   });
 
   afterAll(async () => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,8 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringify } from "yaml";
 import {
   readJournal,
-  standInCoreExecutable,
-  standInEnv,
+  runStandInCore,
   writeControlFile,
   type EventEntry,
   type RequestEntry,
@@ -104,16 +103,8 @@ async function startCore(control: StandInControl): Promise<Core> {
   const journal = path.join(dir, "journal.jsonl");
   const controlFile = path.join(dir, "control.json");
   writeControlFile(controlFile, control);
-  const child = spawn(standInCoreExecutable("clash"), ["-d", dir], {
-    env: { ...process.env, ...standInEnv({}, { journal, control: controlFile }) },
-    stdio: "ignore",
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const { child, exited } = await runStandInCore(dir, { journal, control: controlFile });
   core = { child, dir, journal, control: (c) => writeControlFile(controlFile, c), exited };
-  await until(
-    () => readJournal(journal).some((e) => e.kind === "event" && e.event === "started"),
-    "the core to start",
-  );
   return core;
 }
 
