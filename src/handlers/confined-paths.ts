@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { ClashCore, SingBoxCore } from "../engine/core/core-process";
+import { coreUserExecutable } from "../engine/core/core-process";
 import { isMac, isWindows } from "../foundation/platform/platform";
 import { IPCValidationError, validateString } from "../foundation/text/validation";
 
@@ -157,14 +157,8 @@ export function assertNotDataRoot(resolved: string, field: string = PATH_FIELD):
   return resolved;
 }
 
-// The core objects' own rule for where their user copies live; the objects need a plan to be
-// made, the rule needs none.
 function coreUserCopies(): string[] {
-  const clash = Object.create(ClashCore.prototype) as ClashCore;
-  clash.coreKey = "clash";
-  const singBox = Object.create(SingBoxCore.prototype) as SingBoxCore;
-  singBox.coreKey = "sing-box";
-  return [clash.userExecutable(), singBox.userExecutable()];
+  return [coreUserExecutable("clash"), coreUserExecutable("sing-box")];
 }
 
 /** The files no page may create, write, remove, move or rename, nor put anything in place of. */
@@ -177,9 +171,16 @@ export function protectedPagePaths(): string[] {
 /** Whether a resolved path is a protected file or would lie inside one made a folder. */
 export function isProtectedPath(resolved: string): boolean {
   const target = foldCase(resolved);
+  // The protected files share a folder or two: each is walked once per check.
+  const realFolders = new Map<string, string>();
   return protectedPagePaths().some((file) => {
-    const real = path.join(realFolder(path.dirname(file)), path.basename(file));
-    return isPathWithinRoot(target, foldCase(real));
+    const dir = path.dirname(file);
+    let real = realFolders.get(dir);
+    if (real === undefined) {
+      real = realFolder(dir);
+      realFolders.set(dir, real);
+    }
+    return isPathWithinRoot(target, foldCase(path.join(real, path.basename(file))));
   });
 }
 

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import { app, dialog, shell } from "electron";
 import { buildApiHeaders } from "../foundation/network/api-headers";
+import { readCappedBody } from "../foundation/network/capped-body";
 import { HttpError } from "../foundation/network/http-error";
 import { myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
@@ -70,26 +71,8 @@ export function fitLinesForUpload(lines: string[], maxBytes: number): string[] {
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get("content-length"));
-  if (response.body && Number.isFinite(declared) && declared > maxBytes) {
-    await response.body.cancel().catch(() => undefined);
-    throw new Error(`The log-submit reply is larger than ${maxBytes} bytes`);
-  }
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`The log-submit reply is larger than ${maxBytes} bytes`);
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  const tooLarge = () => new Error(`The log-submit reply is larger than ${maxBytes} bytes`);
+  return (await readCappedBody(response, maxBytes, tooLarge)).toString("utf8");
 }
 
 /**

@@ -3,7 +3,7 @@
 // records, not the usual reply envelope. Functions come only from the client itself: pages
 // cannot add any.
 import { currentPlatform } from "../foundation/platform/platform";
-import { argText, fail, HandlerBase } from "./base";
+import { argText, fail, failureMessage, HandlerBase } from "./base";
 import { builtInFunctions, type NativeArgs, type NativeFunction } from "./native-functions/index";
 
 /** One item of a batch or a sequence. */
@@ -72,10 +72,6 @@ function categoryOf(name: string): { category: string; action: string | undefine
   return { category, action };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : UNKNOWN_NATIVE_ERROR;
-}
-
 /** Whether `calls` is a list of call records, every item present. */
 export function isNativeCallList(calls: unknown): calls is NativeCall[] {
   if (!Array.isArray(calls)) return false;
@@ -107,7 +103,7 @@ export class NativeFunctionExecutor {
       console.error(`Error executing native function '${name}':`, err);
       return {
         success: false,
-        error: messageOf(err),
+        error: failureMessage(err, UNKNOWN_NATIVE_ERROR),
         functionName: name,
         executionTime: Date.now() - started,
       };

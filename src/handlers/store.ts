@@ -7,6 +7,7 @@ import { redactSecrets } from "../foundation/network/error-capture";
 import { isTrustedPage } from "../foundation/platform/page-trust";
 import { myEmitter } from "../foundation/store/event-bus";
 import type { StoreChange } from "../foundation/store/records";
+import { STORE_BROADCAST_CHANNEL } from "../foundation/store/store";
 import {
   openStoreHandle,
   type SettingsStore,
@@ -15,7 +16,6 @@ import {
 import { IPCValidationError, validateString } from "../foundation/text/validation";
 import { argText, fail, failureMessage, HandlerBase, ok } from "./base";
 
-export const STORE_CHANGED_CHANNEL = "store-changed-from-backend";
 export const STORE_KEY_CHANGED_CHANNEL = "store-key-changed";
 /** The key of the announcement that the whole document was cleared. */
 export const ALL_KEYS = "__all__";
@@ -318,7 +318,7 @@ export class StoreHandler extends HandlerBase {
           const contents = win.webContents;
           if (sender && contents.id === sender.id) continue;
           if (!isTrustedPage(contents.getURL())) continue;
-          contents.send(STORE_CHANGED_CHANNEL, payload);
+          contents.send(STORE_BROADCAST_CHANNEL, payload);
         } catch (err) {
           console.error("Failed to broadcast store change to window (non-fatal):", err);
         }

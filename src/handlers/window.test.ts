@@ -201,6 +201,13 @@ describe("navigation listener", () => {
     expect(handler.navigationHandlers.has(win.id)).toBe(false);
   });
 
+  test("a closed window's listener is forgotten", async () => {
+    const win = openWindow(TRUSTED);
+    await ask(win, "window:set-navigation-handler");
+    win.close();
+    expect(handler.navigationHandlers.has(win.id)).toBe(false);
+  });
+
   test("a page that is gone or not ours is not told, and nothing throws", async () => {
     const win = openWindow(TRUSTED);
     await ask(win, "window:set-navigation-handler");

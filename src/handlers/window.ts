@@ -163,6 +163,8 @@ export class WindowHandler extends HandlerBase {
     };
     this.navigationHandlers.set(id, listener);
     webContents.on("will-navigate", listener);
+    // A closed window's listener, and the page it holds, are forgotten with it.
+    if (!previous) win.once("closed", () => this.navigationHandlers.delete(id));
   }
 
   private removeNavigationHandler(win: BrowserWindow): void {

@@ -149,6 +149,11 @@ function copyWithReplace(source: string, target: string): void {
   }
 }
 
+/** Where a core's user copy lives: the user-data folder, under the core's own name. */
+export function coreUserExecutable(coreKey: string): string {
+  const name = coreKey === "sing-box" ? "sing-box" : "clash";
+  return path.join(app.getPath("userData"), `${name}${exeSuffix()}`);
+}
 export class ClashCore {
   coreKey: string;
   service: ServicePlan;
@@ -238,7 +243,7 @@ export class ClashCore {
 
   /** The copy in the user-data directory: the program actually started. */
   userExecutable(): string {
-    return path.join(app.getPath("userData"), `${this.getUserBinaryBasename()}${exeSuffix()}`);
+    return coreUserExecutable(this.getUserBinaryBasename());
   }
 
   async updateConfig(): Promise<void> {

@@ -3,6 +3,7 @@
 // live objects (errors with causes, the core with its process) go out as plain records.
 import type { ClashCore } from "../../engine/core/core-process";
 import { isRecord } from "../../foundation/store/values";
+import { argText } from "../base";
 
 /** A failed start or stop of the connection service, as the pages receive it. */
 export interface ServiceFailure {
@@ -31,20 +32,12 @@ function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
-function safeString(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
 /** A field as text: absent is empty, bytes are decoded, anything else takes its text form. */
 function fieldText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
   if (isBytes(value)) return Buffer.from(value).toString("utf8");
-  return safeString(value);
+  return argText(value);
 }
 
 function readField(value: unknown, name: string): unknown {
@@ -73,7 +66,7 @@ function reasonOf(failure: unknown): string {
   }
   const json = jsonText(failure);
   if (json !== undefined && json !== "{}" && json !== "[]") return json;
-  return safeString(failure);
+  return argText(failure);
 }
 
 /**

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { declaredTooLarge, readCappedBody } from "../../foundation/network/capped-body";
 import { validateString } from "../../foundation/text/validation";
 import {
   assertNotDataRoot,
@@ -55,23 +56,9 @@ function sizeError(limit: number): Error {
   return new Error(`Response exceeds the size limit of ${limit} bytes`);
 }
 
-function declaredTooLarge(response: Response, limit: number): boolean {
-  const declared = Number(response.headers.get("content-length"));
-  return Number.isFinite(declared) && declared > limit;
-}
-
 /** The body's bytes, failing once more than `limit` arrived. */
-async function readCapped(response: Response, limit: number): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  if (declaredTooLarge(response, limit)) throw sizeError(limit);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > limit) throw sizeError(limit);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+function readCapped(response: Response, limit: number): Promise<Buffer> {
+  return readCappedBody(response, limit, () => sizeError(limit));
 }
 
 /** A timer that aborts `controller` with a time-out failure; `arm` starts it (again). */

@@ -1,0 +1,36 @@
+// Reading a response body with a size cap. Past the cap the body is cancelled, so the
+// connection is released at once instead of when the response is collected.
+
+/** Whether the response announces a body larger than `limit`. */
+export function declaredTooLarge(response: Response, limit: number): boolean {
+  const declared = Number(response.headers.get("content-length"));
+  return Number.isFinite(declared) && declared > limit;
+}
+
+/** The body's bytes; throws `tooLarge()` when it declares or delivers more than `limit`. */
+export async function readCappedBody(
+  response: Response,
+  limit: number,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  const body = response.body;
+  if (!body) return Buffer.alloc(0);
+  if (declaredTooLarge(response, limit)) {
+    await body.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const reader = body.getReader();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
