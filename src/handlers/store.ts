@@ -2,9 +2,9 @@
 // every change a page makes (here or through its own store handle) is announced to the other
 // windows, after which the tray menu is rebuilt. Writes here bypass the store wrapper, so its
 // broadcast does not run for them; this area announces them itself.
-import { app, BrowserWindow, type WebContents } from "electron";
+import { app, type WebContents } from "electron";
 import { redactSecrets } from "../foundation/network/error-capture";
-import { isTrustedPage } from "../foundation/platform/page-trust";
+import { trustedPages } from "../foundation/platform/trusted-pages";
 import { myEmitter } from "../foundation/store/event-bus";
 import type { StoreChange } from "../foundation/store/records";
 import { STORE_BROADCAST_CHANNEL } from "../foundation/store/store";
@@ -312,12 +312,8 @@ export class StoreHandler extends HandlerBase {
   ): void {
     try {
       const payload = changePayload(key, value, oldValue);
-      for (const win of BrowserWindow.getAllWindows()) {
+      for (const contents of trustedPages(sender)) {
         try {
-          if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
-          const contents = win.webContents;
-          if (sender && contents.id === sender.id) continue;
-          if (!isTrustedPage(contents.getURL())) continue;
           contents.send(STORE_BROADCAST_CHANNEL, payload);
         } catch (err) {
           console.error("Failed to broadcast store change to window (non-fatal):", err);

@@ -9,6 +9,7 @@ import {
   type WebContentsWillNavigateEventParams,
 } from "electron";
 import { isTrustedPage } from "../foundation/platform/page-trust";
+import { trustedPages } from "../foundation/platform/trusted-pages";
 import { HandlerBase } from "./base";
 
 export const WINDOW_NOT_FOUND = "Window not found";
@@ -134,10 +135,9 @@ export class WindowHandler extends HandlerBase {
    */
   private announceHelp(): void {
     let failure: unknown = null;
-    for (const win of BrowserWindow.getAllWindows()) {
-      if (win.isDestroyed() || !showsTrustedPage(win.webContents)) continue;
+    for (const page of trustedPages()) {
       try {
-        win.webContents.send("show-help-window");
+        page.send("show-help-window");
       } catch (err) {
         failure ??= err;
       }

@@ -41,9 +41,11 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 async function readTotals(): Promise<UsageTotals> {
   const totals: UsageTotals = { up: 0, down: 0 };
+  // Past the limit the stop goes on, and the request to a wedged core is ended with it.
+  const abort = new AbortController();
   try {
     const reply = await withTimeout(
-      clashApi.getConnections(),
+      clashApi.getConnections({ signal: abort.signal }),
       connectionTimings.stopControllerTimeoutMs,
       "The controller",
     );
@@ -52,6 +54,8 @@ async function readTotals(): Promise<UsageTotals> {
     if (typeof data.downloadTotal === "number") totals.down = data.downloadTotal;
   } catch {
     // the zeros stand
+  } finally {
+    abort.abort();
   }
   return totals;
 }

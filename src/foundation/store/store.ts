@@ -1,8 +1,8 @@
 // The main process's wrapper over the settings store. Every write through this handle is
 // followed by a broadcast of each changed top-level key to every open window showing one of our
 // pages, so the pages stay in step with the main process.
-import { app, BrowserWindow } from "electron";
-import { isTrustedPage } from "../platform/page-trust";
+import { app } from "electron";
+import { trustedPages } from "../platform/trusted-pages";
 import {
   openStoreHandle,
   setAsideUnreadableStore,
@@ -22,16 +22,14 @@ let loggedFailure: string | null = null;
 /** Sends each changed top-level key, with its whole new value, to every open window. */
 function broadcast(keys: string[], doc: Readonly<StoreDocument>): void {
   if (keys.length === 0) return;
-  const windows = BrowserWindow.getAllWindows();
-  if (windows.length === 0) return;
+  // Only our own pages may see the settings.
+  const pages = trustedPages();
+  if (pages.length === 0) return;
   for (const key of keys) {
     const payload = Object.hasOwn(doc, key) ? { key, value: doc[key] } : { key };
-    for (const win of windows) {
+    for (const page of pages) {
       try {
-        if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
-        // Only our own pages may see the settings.
-        if (!isTrustedPage(win.webContents.getURL())) continue;
-        win.webContents.send(STORE_BROADCAST_CHANNEL, payload);
+        page.send(STORE_BROADCAST_CHANNEL, payload);
       } catch (err) {
         console.error("store broadcast failed:", err);
       }

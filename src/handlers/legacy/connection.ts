@@ -1,9 +1,9 @@
 // The hub's connection operations: start and stop in their one-way and request forms, the
 // core engine switch and the quit. All of them go through the hub's own service instance.
-import { app, BrowserWindow, type WebContents } from "electron";
+import { app, type WebContents } from "electron";
 import { Ravlo } from "../../engine/connection/connection";
 import { captureError } from "../../foundation/network/error-capture";
-import { isTrustedPage } from "../../foundation/platform/page-trust";
+import { trustedPages } from "../../foundation/platform/trusted-pages";
 import { isWindows } from "../../foundation/platform/platform";
 import { deepEqual } from "../../foundation/platform/utils";
 import { myEmitter } from "../../foundation/store/event-bus";
@@ -51,21 +51,14 @@ export function safeSend(
 
 /** To every open window showing one of our pages; the connection is no business of others. */
 function sendToTrustedWindows(channel: string, payload: unknown): void {
-  let windows: BrowserWindow[] = [];
+  let pages: WebContents[] = [];
   try {
-    windows = BrowserWindow.getAllWindows();
+    pages = trustedPages();
   } catch {
     return;
   }
-  for (const win of windows) {
-    try {
-      if (win.isDestroyed() || win.webContents.isDestroyed()) continue;
-      if (!isTrustedPage(win.webContents.getURL())) continue;
-      safeSend(win.webContents, channel, payload);
-    } catch {
-      // One window's trouble does not keep the others uninformed.
-    }
-  }
+  // One page's trouble does not keep the others uninformed.
+  for (const page of pages) safeSend(page, channel, payload);
 }
 
 function runTimeState(): Record<string, unknown> {
