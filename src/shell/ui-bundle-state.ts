@@ -5,20 +5,12 @@
 import { myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
-import type {
-  SiteMeta,
-  UiBundleState,
-  UiBundleStatus,
-  UiBundleUpdate,
-} from "../foundation/store/records";
+import { foldEnsureResult } from "./ui-bundle/fold";
+import type { SiteMeta, UiBundleState, UiBundleStatus } from "../foundation/store/records";
 
 export const UI_BUNDLE_FALLBACK_DELAY = 5000;
 
 let fallbackTimer: NodeJS.Timeout | null = null;
-
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -136,49 +128,7 @@ export async function startupBundleResult(steps: StartupBundleSteps): Promise<un
 export function settleUiBundle(result: unknown): void {
   try {
     clearUiBundleFallbackTimer();
-    const r = asRecord(result);
-    const p = currentUiBundleState();
-    const rReady = r.ready === true;
-    const rPath = text(r.path);
-    const rPendingPath = text(r.pendingPath);
-    const rReason = text(r.reason);
-
-    const status: UiBundleStatus =
-      rReady && rPath ? "ready" : rPendingPath ? "pending" : "remote-fallback";
-    const next = record({
-      status,
-      path: rReady ? rPath : text(p.path),
-      md5: rReady ? text(r.md5) : text(p.md5),
-      usedExisting: Boolean(r.usedExisting),
-      reason: rReason,
-      pendingPath: rPendingPath,
-      pendingMd5: text(r.pendingMd5),
-      pendingVersion: text(r.pendingVersion),
-    });
-    memoryState.set(MemoryKeys.uiBundle, next);
-
-    const pendingChanged = rPendingPath !== null && rPendingPath !== text(p.pendingPath);
-
-    if (next.status !== "ready" && next.status !== p.status) {
-      emit("ui-bundle-update-failed", rReason ?? next.reason ?? "bundle-unavailable");
-    }
-
-    if ((next.status === "ready" && next.path) || pendingChanged) {
-      const same = p.status === "ready" && text(p.path) === next.path && text(p.md5) === next.md5;
-      const fresh = (!next.usedExisting && !same) || pendingChanged;
-      if (fresh) {
-        const update: UiBundleUpdate = {
-          path: next.path ?? null,
-          md5: next.md5 ?? null,
-          pendingPath: rPendingPath,
-          pendingMd5: text(r.pendingMd5),
-          fresh: true,
-        };
-        emit("ui-bundle-updated", update);
-      } else {
-        console.log("UI bundle ready (main): reuse detected, skip reload");
-      }
-    }
+    foldEnsureResult(currentUiBundleState(), result, "startup");
   } catch (err) {
     console.error("UI bundle initialization failed:", err);
     clearUiBundleFallbackTimer();

@@ -110,7 +110,9 @@ export function foldEnsureResult(
       : next.status === "ready" && next.path !== null;
     if (!readyNow && !pendingChanged) return;
     const unchanged = p.status === "ready" && pPath === next.path && pMd5 === next.md5;
-    const fresh = (r.usedExisting === false && !unchanged) || pendingChanged;
+    // At start-up a result that does not say it reused the copy counts as a new one.
+    const notReused = variant === "startup" ? !next.usedExisting : r.usedExisting === false;
+    const fresh = (notReused && !unchanged) || pendingChanged;
     if (!fresh) {
       const reuse = REUSE_LOGS[variant];
       if (reuse) console.log(reuse);
