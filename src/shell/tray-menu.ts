@@ -6,13 +6,13 @@ import { isMac, isWindows } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { watchStoreKeys } from "../foundation/store/key-watch";
 import { StoreKeys } from "../foundation/store/keys";
-import { store } from "../foundation/store/store";
 import { isRecord } from "../foundation/store/values";
 import { refreshData } from "./data-refresh";
 import { openHelpWindow } from "./help-window";
 import { logWindow } from "./log-window";
 import { quitGracefully } from "./quit";
 import { runUpdateCheck } from "./updates/check";
+import { onUpdateChannelChanged } from "./updates/lifecycle";
 import { disconnectFromTray, dropRememberedConnect } from "./tray-menu/connect";
 import { buildServiceExpiryItem } from "./tray-menu/expiry";
 import { buildServerListMenu } from "./tray-menu/servers";
@@ -232,15 +232,7 @@ export async function buildTrayMenuTemplate({ init = false }: BuildTrayMenuOptio
 
 function onUpdateChannelStored(value: unknown): void {
   console.log("updateChannel updated to:", value);
-  let suppressed = false;
-  try {
-    suppressed = Boolean(store.get(StoreKeys.suppressUpdateCheckOnce));
-    if (suppressed) store.set(StoreKeys.suppressUpdateCheckOnce, false);
-  } catch {
-    // The one-shot flag is a courtesy; a failure to clear it changes nothing else.
-  }
-  if (suppressed) return;
-  runUpdateCheck({ source: "auto" }).catch((err: unknown) =>
+  onUpdateChannelChanged().catch((err: unknown) =>
     console.error("[Tray] update check after a channel change failed:", err),
   );
 }

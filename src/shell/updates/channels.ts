@@ -68,3 +68,19 @@ export function buildUpdateChannelMenu(
     click: () => store.set(StoreKeys.updateChannel, value),
   }));
 }
+
+/**
+ * Stores `channel` as the client's own choice, not a pick of the user's, so the tray's watcher
+ * starts no check for it. Gives false, the one-shot flag cleared again, when the write failed:
+ * a later pick must not be swallowed.
+ */
+export function storeChannelQuietly(channel: string): boolean {
+  store.set(StoreKeys.suppressUpdateCheckOnce, true);
+  try {
+    store.setOrThrow(StoreKeys.updateChannel, channel);
+    return true;
+  } catch {
+    store.set(StoreKeys.suppressUpdateCheckOnce, false);
+    return false;
+  }
+}

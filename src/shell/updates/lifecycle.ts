@@ -3,7 +3,7 @@
 import { app } from "electron";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
-import { channelFromVersion } from "./channels";
+import { channelFromVersion, storeChannelQuietly } from "./channels";
 import { runUpdateCheck } from "./check";
 import { getAutoUpdater } from "./updater";
 
@@ -21,8 +21,9 @@ export async function applyVersionChannel(): Promise<void> {
   }
   const versionChannel = channelFromVersion(app.getVersion());
   if (store.get(StoreKeys.updateChannel) === versionChannel) return;
-  store.set(StoreKeys.suppressUpdateCheckOnce, true);
-  store.set(StoreKeys.updateChannel, versionChannel);
+  if (!storeChannelQuietly(versionChannel)) {
+    console.error("[autoUpdater] Failed to store the version's update channel");
+  }
 }
 
 /** For the tray's watcher of the stored channel. */

@@ -9,7 +9,7 @@ import { store } from "../../foundation/store/store";
 import { errorMessage } from "../../foundation/store/values";
 import { translateText } from "../../foundation/text/messages";
 import { quitGracefully } from "../quit";
-import { channelFromVersion, isUpdateChannel } from "./channels";
+import { channelFromVersion, isUpdateChannel, storeChannelQuietly } from "./channels";
 
 export interface UpdateInfo {
   version: string;
@@ -124,16 +124,8 @@ function setUp(updater: Updater): void {
   try {
     const stored = store.get(StoreKeys.updateChannel);
     const channel = isUpdateChannel(stored) ? stored : channelFromVersion(app.getVersion());
-    if (stored !== channel) {
-      try {
-        // Recording the channel is no pick of the user's: the tray's watcher must not check.
-        store.set(StoreKeys.suppressUpdateCheckOnce, true);
-        store.setOrThrow(StoreKeys.updateChannel, channel);
-      } catch {
-        // The channel still applies for this run; a later pick must not be swallowed.
-        store.set(StoreKeys.suppressUpdateCheckOnce, false);
-      }
-    }
+    // A channel that cannot be stored still applies for this run.
+    if (stored !== channel) storeChannelQuietly(channel);
     assignUpdaterChannel(updater, channel);
   } catch (err) {
     console.error("[autoUpdater] Failed to set the update channel:", err);
