@@ -5,7 +5,7 @@
 // quitting. Quits that skip the platform's quit events still end a living core, synchronously.
 import { app } from "electron";
 import { Ravlo } from "../engine/connection/connection";
-import { serialized, serviceState } from "../engine/connection/service-state";
+import { isConnectionSequenceBusy, serviceState } from "../engine/connection/service-state";
 import { clearCoreRecord, readCoreRecord } from "../engine/core/core-record";
 import { systemProxyMark } from "../engine/core/system-proxy";
 import { telemetry } from "../foundation/network/telemetry";
@@ -24,8 +24,6 @@ export const QUIT_BOUND_MS = 4000;
 /** Tests shorten the bound. */
 export const quitTimings = { boundMs: QUIT_BOUND_MS };
 
-// How many turns of the promise queue an idle connection queue needs to run a task.
-const IDLE_QUEUE_TURNS = 5;
 const FLUSH_ROUNDS = 20;
 const FLUSH_WAIT_MS = 20;
 
@@ -66,16 +64,6 @@ export function isQuitReleased(): boolean {
   return released;
 }
 
-/** True when a start or stop is running or queued: the quit's stop would wait behind it. */
-async function connectionSequenceBusy(): Promise<boolean> {
-  let reached = false;
-  void serialized(async () => {
-    reached = true;
-  });
-  for (let turn = 0; turn < IDLE_QUEUE_TURNS && !reached; turn += 1) await Promise.resolve();
-  return !reached;
-}
-
 async function connectionNeedsStop(): Promise<boolean> {
   try {
     if (serviceState.proxyApp?.running()) return true;
@@ -85,7 +73,8 @@ async function connectionNeedsStop(): Promise<boolean> {
     console.error("[Quit] reading the connection state failed:", err);
     return true;
   }
-  return connectionSequenceBusy();
+  // A stop queued behind a running start would wait for it.
+  return isConnectionSequenceBusy();
 }
 
 async function stopConnection(): Promise<void> {

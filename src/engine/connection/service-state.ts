@@ -38,12 +38,22 @@ function freshState(): ServiceState {
 export const serviceState: ServiceState = freshState();
 
 let queue: Promise<unknown> = Promise.resolve();
+// Sequences asked for and not yet settled, the running one included.
+let pending = 0;
 
 /** Runs connection sequences one at a time, whoever asks. */
 export function serialized<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
+  pending += 1;
+  const run = queue.then(task, task).finally(() => {
+    pending -= 1;
+  });
   queue = run.catch(() => undefined);
   return run;
+}
+
+/** Whether a start or stop is running or waiting its turn. */
+export function isConnectionSequenceBusy(): boolean {
+  return pending > 0;
 }
 
 /**
