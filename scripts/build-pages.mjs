@@ -1,7 +1,7 @@
 // Builds each shipped page into one self-contained HTML file under dist/pages/, and copies the
 // script-free loading page beside them, so the shipped pages share one folder (the one the
 // trust rule checks file addresses against).
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -47,6 +47,8 @@ async function buildPage(name) {
 }
 
 export async function buildPages() {
+  // The folder is the build's alone: a page removed or renamed leaves nothing behind.
+  rmSync(PAGES_OUT_DIR, { recursive: true, force: true });
   mkdirSync(PAGES_OUT_DIR, { recursive: true });
   const built = [];
   for (const name of BUILT_PAGES) {

@@ -1,7 +1,7 @@
 // Bundles the main process and the page bridge as CommonJS for the desktop platform, then the
-// shipped pages. Entries that do not exist yet are skipped, so the build works at every stage.
+// shipped pages.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync } from "node:fs";
+import { copyFileSync } from "node:fs";
 import { build } from "esbuild";
 import { buildPages } from "./build-pages.mjs";
 
@@ -38,30 +38,11 @@ const common = {
   },
 };
 
-const present = entries.filter((e) => existsSync(e.in));
-for (const entry of present) {
+for (const entry of entries) {
   await build({ ...common, entryPoints: [entry.in], outfile: entry.out });
 }
 // The window manager takes the shipped bridge from one folder above the main program's.
 const bridge = { from: "dist/preload.cjs", to: "secure-bridge" };
-if (existsSync(bridge.from)) copyFileSync(bridge.from, bridge.to);
+copyFileSync(bridge.from, bridge.to);
 const pages = await buildPages();
-if (present.length === 0) {
-  // Until the entries exist, prove that the main-process modules bundle for the platform.
-  await build({
-    ...common,
-    entryPoints: ["src/foundation/store/store.ts"],
-    outdir: "dist",
-    write: false,
-  });
-}
-const written = [
-  ...present.map((e) => e.out),
-  ...(existsSync(bridge.to) ? [bridge.to] : []),
-  ...pages,
-];
-console.log(
-  written.length
-    ? `built ${written.join(", ")}`
-    : "no entry point exists yet; the main-process modules bundle",
-);
+console.log(`built ${[...entries.map((e) => e.out), bridge.to, ...pages].join(", ")}`);

@@ -319,11 +319,10 @@ describe("traffic stream against the stand-in core", () => {
   const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
   async function startCore(): Promise<void> {
-    core = await runStandInCore(
-      dir,
-      { journal: journal(), control: path.join(dir, "control.json") },
-      "pipe",
-    );
+    core = await runStandInCore(dir, {
+      journal: journal(),
+      control: path.join(dir, "control.json"),
+    });
   }
 
   async function killCore(): Promise<void> {

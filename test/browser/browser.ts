@@ -5,9 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { SHIPPED_PAGES_DIR } from "../../src/foundation/platform/utils";
 import { REPO_ROOT } from "../harness/client";
 
-export const PAGES_DIR = path.join(REPO_ROOT, "dist", "pages");
+export const PAGES_DIR = path.join(REPO_ROOT, SHIPPED_PAGES_DIR);
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, "artifacts", "screenshots");
 
 /** The chromium found on the PATH; throws when there is none. */

@@ -16,21 +16,27 @@ import {
 const WAIT = { timeout: 8_000, interval: 50 };
 
 const opened: OpenedPage[] = [];
+// Pages a whole block shares stay open until the file ends.
+const shared = new Set<OpenedPage>();
 
-async function open(options: PageDoubleOptions): Promise<Page> {
+async function open(options: PageDoubleOptions, keep = false): Promise<Page> {
   const page = await openPage(builtPageUrl("log"), { init: pageDouble(options) });
   opened.push(page);
+  if (keep) shared.add(page);
   return page.page;
 }
 
 beforeAll(() => buildOnce(), 120_000);
 
-// Each page's reports are checked once, by the test that made them.
-afterEach(() => {
+// Each page's reports are checked once, by the test that made them; its own pages then close.
+afterEach(async () => {
   for (const page of opened) {
     const reports = [...page.cspViolations.splice(0), ...page.errors.splice(0)];
     expect(reports).toEqual([]);
   }
+  const done = opened.filter((page) => !shared.has(page));
+  opened.splice(0, opened.length, ...opened.filter((page) => shared.has(page)));
+  for (const page of done) await page.page.context().close();
 });
 
 afterAll(async () => {
@@ -150,7 +156,7 @@ describe("filter", () => {
   const LINES = ["Alpha started", "alpha retry 12", "BETA ok", "gamma 42", "delta (paren"];
   let page: Page;
   beforeAll(async () => {
-    page = await open({ history: { lines: LINES.map((line) => `'${line}'`) } });
+    page = await open({ history: { lines: LINES.map((line) => `'${line}'`) } }, true);
     await page.locator(".filter-status", { hasText: "Total: 5" }).waitFor();
   }, 30_000);
 

@@ -106,7 +106,8 @@ describe("loading", () => {
     ["a text", "socks5://127.0.0.1:1080", DEFAULTS],
     ["a list", ["http", "h", "1"], DEFAULTS],
     ["null", null, DEFAULTS],
-    ["wrong-typed fields", { enable: "true", type: ["http"], host: 7, port: 1080 }, DEFAULTS],
+    ["wrong-typed fields", { enable: "true", type: ["http"], host: 7, port: 10.5 }, DEFAULTS],
+    ["a port stored as a number", { port: 1080 }, { ...DEFAULTS, port: "1080" }],
   ])("shows %s", async (_name, stored, expected) => {
     const page = await open("store", stored);
     expect(await shown(page)).toEqual(expected);

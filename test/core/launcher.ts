@@ -145,14 +145,14 @@ const CORE_START_LIMIT_MS = 15_000;
 export async function runStandInCore(
   dir: string,
   files: StandInFiles & { journal: string },
-  stdio: "ignore" | "pipe" = "ignore",
 ): Promise<RunningStandInCore> {
   const starts = () =>
     readJournal(files.journal).filter((e) => e.kind === "event" && e.event === "started").length;
   const before = starts();
   const child = spawn(standInCoreExecutable("clash"), ["-d", dir], {
     env: { ...process.env, ...standInEnv({}, files) },
-    stdio: ["ignore", stdio, stdio],
+    // What it prints is nobody's: a pipe left unread would stall it once full.
+    stdio: "ignore",
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const deadline = Date.now() + CORE_START_LIMIT_MS;

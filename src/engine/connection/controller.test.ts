@@ -533,11 +533,7 @@ describe("against the stand-in core", () => {
     });
     fs.writeFileSync(path.join(dir, "config.yaml"), serializeYaml(doc));
     writeControlFile(control(), { delays: { "Tokyo 01 | SS": 42, "Tokyo 01 | HY2": "timeout" } });
-    ({ child, exited } = await runStandInCore(
-      dir,
-      { journal: journal(), control: control() },
-      "pipe",
-    ));
+    ({ child, exited } = await runStandInCore(dir, { journal: journal(), control: control() }));
   });
 
   afterAll(async () => {

@@ -53,6 +53,8 @@ export const IPC_SEND_REFUSED_TEXT = "[secure-bridge] ipc.send refused channel:"
 export const IPC_ON_REFUSED_TEXT = "[secure-bridge] ipc.on refused channel:";
 export const IPC_ONCE_REFUSED_TEXT = "[secure-bridge] ipc.once refused channel:";
 export const PAGE_LISTENER_FAILED_TEXT = "[secure-bridge] page listener failed:";
+export const PAGE_LISTENER_REFUSED_TEXT =
+  "[secure-bridge] ipc listener is not a function; channel:";
 
 /** The `ipc` group's members that take no listener. */
 export function buildIpcGroup(ctx: ApiContext): Record<string, (...args: unknown[]) => unknown> {

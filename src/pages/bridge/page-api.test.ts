@@ -11,7 +11,12 @@ import {
   openStoreHandle,
   simulateStoreWriteFailureForTests,
 } from "../../foundation/store/store-file";
-import { IPC_ON_REFUSED_TEXT, IPC_SEND_REFUSED_TEXT, PAGE_LISTENER_FAILED_TEXT } from "./ipc-api";
+import {
+  IPC_ON_REFUSED_TEXT,
+  IPC_SEND_REFUSED_TEXT,
+  PAGE_LISTENER_FAILED_TEXT,
+  PAGE_LISTENER_REFUSED_TEXT,
+} from "./ipc-api";
 import { NAVIGATION_CHANNEL, startBridge } from "./start-bridge";
 import { BACKEND_CHANGE_TEXT, STORE_KEY_TEXT, STORE_UNAVAILABLE_TEXT } from "./store-api";
 
@@ -646,6 +651,19 @@ describe("ipc listeners across the isolation boundary", () => {
     win.webContents.send("store-changed-from-backend", { key: "b" });
     expect(seen).toHaveLength(2);
     expect(bridge.tokens.size()).toBe(0);
+  });
+
+  it("refuses a listener that is no function, registering nothing", () => {
+    const { api, endpoint } = page();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    api.ipc.on("new-log", undefined);
+    api.ipc.once("connect:reply", "not a function");
+    expect(endpoint.listenerCount("new-log")).toBe(0);
+    expect(endpoint.listenerCount("connect:reply")).toBe(0);
+    expect(warn.mock.calls).toEqual([
+      [PAGE_LISTENER_REFUSED_TEXT, "new-log"],
+      [PAGE_LISTENER_REFUSED_TEXT, "connect:reply"],
+    ]);
   });
 
   it("catches a throwing page listener; the others still run", () => {

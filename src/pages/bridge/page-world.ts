@@ -20,6 +20,8 @@ export interface PageWorldLink {
   /** Takes the page world's dispatcher, through which messages reach the page's listeners. */
   connect(dispatch: Dispatch): void;
   listenerFailedText: string;
+  /** Told, with the channel, when a page hands `ipc` a listener that is no function. */
+  listenerRefusedText: string;
 }
 
 /**
@@ -130,9 +132,17 @@ export function installPageWorld(link: PageWorldLink): void {
       bridgeIpc.send(String(channel), ...args);
     },
     on: (channel: unknown, listener: unknown) => {
+      if (typeof listener !== "function") {
+        console.warn(link.listenerRefusedText, String(channel));
+        return;
+      }
       register("ipc", "on", String(channel), listener);
     },
     once: (channel: unknown, listener: unknown) => {
+      if (typeof listener !== "function") {
+        console.warn(link.listenerRefusedText, String(channel));
+        return;
+      }
       register("ipc", "once", String(channel), listener);
     },
     // One registration per call, the newest; a listener the group never added may still be

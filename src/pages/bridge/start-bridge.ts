@@ -7,7 +7,7 @@ import { isMac } from "../../foundation/platform/platform";
 import { STORE_PAGE_DATA_CHANNEL } from "../../foundation/store/store-channel";
 import { openStoreHandle, type SettingsStore } from "../../foundation/store/store-file";
 import { StoreKeys } from "../../foundation/store/keys";
-import { ListenerTokens, PAGE_LISTENER_FAILED_TEXT } from "./ipc-api";
+import { ListenerTokens, PAGE_LISTENER_FAILED_TEXT, PAGE_LISTENER_REFUSED_TEXT } from "./ipc-api";
 import { buildPageApi, type PageApi } from "./page-api";
 import { installPageWorld, type PageWorldLink } from "./page-world";
 import { isRecord, type PageEndpoint } from "./replies";
@@ -248,6 +248,7 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
     removeAll: (...channel) => tokens.removeAll(...channel),
     connect: (dispatch) => tokens.connect(dispatch),
     listenerFailedText: PAGE_LISTENER_FAILED_TEXT,
+    listenerRefusedText: PAGE_LISTENER_REFUSED_TEXT,
   };
   contextBridge.executeInMainWorld({ func: installPageWorld, args: [link] });
   contextBridge.exposeInMainWorld("secureBridgePresent", true);

@@ -100,7 +100,9 @@ function formRecord(fields: Vals): Required<LocalProxy> {
 function showStored(fields: Vals, stored: LocalProxy): void {
   fields.enable.checked = stored.enable === true;
   fields.host.value = typeof stored.host === "string" ? stored.host : "";
-  fields.port.value = typeof stored.port === "string" ? stored.port : "";
+  // A port stored as a number (an older client's) is shown, so saving keeps it.
+  const port: unknown = stored.port;
+  fields.port.value = typeof port === "string" ? port : Number.isInteger(port) ? String(port) : "";
   // Options follow the empty one in `typeArray` order; anything unlisted selects the empty one.
   fields.type.selectedIndex = typeArray.indexOf(stored.type as (typeof typeArray)[number]) + 1;
 }
