@@ -14,12 +14,7 @@ import {
   type Client,
 } from "./harness/client";
 import { startBackend, type Backend } from "./service/backend";
-import {
-  connectStateOf,
-  seedClientFolder,
-  settingsOf as settingsOf_,
-  sysproxyCallsOf,
-} from "./harness/seeded";
+import { connectStateOf, seedClientFolder, settingsOf, sysproxyCallsOf } from "./harness/seeded";
 
 // The core's mixed port; its controller listens one below and SOCKS one above.
 const PORT = 23080;
@@ -31,10 +26,6 @@ interface Run {
   settingsFile: string;
   commands: string;
 }
-
-const settingsOf = settingsOf_;
-const connectState = connectStateOf;
-const sysproxyCalls = sysproxyCallsOf;
 
 let backend: Backend | null = null;
 
@@ -74,12 +65,12 @@ describe("the built entry on the stand-ins", () => {
     await client.waitFor("ready done");
     const cores = () => processesUsing(client.folder);
     const status = async () => (await client.menu())?.find((i) => i.id === "status")?.label;
-    const lastSysproxy = () => sysproxyCalls(run).at(-1)?.args;
+    const lastSysproxy = () => sysproxyCallsOf(run).at(-1)?.args;
     const coreRecord = path.join(path.dirname(run.settingsFile), "core-process.json");
 
     await client.click(`server_${LINE.id}`);
     await client.explain(
-      vi.waitFor(() => expect(connectState(run)?.status).toBe("connected"), EVENTUALLY),
+      vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connected"), EVENTUALLY),
     );
     expect(cores()).toHaveLength(1);
     expect(fs.existsSync(coreRecord)).toBe(true);
@@ -87,7 +78,7 @@ describe("the built entry on the stand-ins", () => {
     await vi.waitFor(async () => expect(await status()).toContain(LINE.name), EVENTUALLY);
 
     await client.click(["Disconnect"]);
-    await vi.waitFor(() => expect(connectState(run)?.status).toBe("disconnected"), EVENTUALLY);
+    await vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("disconnected"), EVENTUALLY);
     await vi.waitFor(() => expect(cores()).toEqual([]), EVENTUALLY);
     expect(lastSysproxy()).toEqual(["off"]);
     await vi.waitFor(async () => expect(await status()).toBe("Not Connected"), EVENTUALLY);

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { processFactsFromProc } from "./commands/recorded-runner";
 import { processesUsing } from "./core/launcher";
 import { type CommandRule } from "./desktop/child/protocol";
 import { fixtureLines, fixturePlan } from "./fixtures/plan";
@@ -49,8 +50,7 @@ function start(run: Run, rules: CommandRule[] = []): Client {
 
 /** The system's answer to the client's question about a process's command line. */
 function commandLineAnswer(pid: number): CommandRule {
-  const text = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
-  return { match: `ProcessId=${pid}'`, stdout: `${text}\n` };
+  return { match: `ProcessId=${pid}'`, stdout: `${processFactsFromProc(pid).commandLine ?? ""}\n` };
 }
 
 interface Killed {

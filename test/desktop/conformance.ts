@@ -168,10 +168,16 @@ export const contentsStaticsFit: Pick<typeof Electron.WebContents, ContentsStati
   typeof StandInWebContents,
   ContentsStatics
 >;
+export type ContentsStaticCalls = Expect<
+  CallsFit<typeof Electron.WebContents, typeof StandInWebContents, ContentsStatics>
+>;
 type ContentsModule = keyof typeof webContents;
 export const contentsModuleFits: Pick<typeof Electron.WebContents, ContentsModule> = {} as Lifted<
   typeof webContents,
   ContentsModule
+>;
+export type ContentsModuleCalls = Expect<
+  CallsFit<typeof Electron.WebContents, typeof webContents, ContentsModule>
 >;
 
 type FrameNames = Names<StandInWebFrameMain, never>;
@@ -283,9 +289,15 @@ export const notificationFits: Pick<Electron.Notification, NotificationNames> = 
   StandInNotification,
   NotificationNames
 >;
+export type NotificationCalls = Expect<
+  CallsFit<Electron.Notification, StandInNotification, NotificationNames>
+>;
 type NotificationStatics = StaticNames<typeof StandInNotification, never>;
 export const notificationStaticsFit: Pick<typeof Electron.Notification, NotificationStatics> =
   {} as Lifted<typeof StandInNotification, NotificationStatics>;
+export type NotificationStaticCalls = Expect<
+  CallsFit<typeof Electron.Notification, typeof StandInNotification, NotificationStatics>
+>;
 export type NotificationConstructor = Expect<
   ConstructorFits<typeof Electron.Notification, typeof StandInNotification>
 >;
@@ -320,6 +332,7 @@ export const menuItemFits: Pick<Electron.MenuItem, MenuItemNames> = {} as Lifted
   StandInMenuItem,
   MenuItemNames
 >;
+export type MenuItemCalls = Expect<CallsFit<Electron.MenuItem, StandInMenuItem, MenuItemNames>>;
 export type MenuItemConstructor = Expect<
   ConstructorFits<typeof Electron.MenuItem, typeof StandInMenuItem>
 >;
@@ -331,6 +344,9 @@ type TrayStatics = StaticNames<typeof StandInTray, TrayStaticTestOnly>;
 export const trayStaticsFit: Pick<typeof Electron.Tray, TrayStatics> = {} as Lifted<
   typeof StandInTray,
   TrayStatics
+>;
+export type TrayStaticCalls = Expect<
+  CallsFit<typeof Electron.Tray, typeof StandInTray, TrayStatics>
 >;
 export type TrayConstructor = Expect<ConstructorFits<typeof Electron.Tray, typeof StandInTray>>;
 

@@ -167,16 +167,16 @@ function runQuit(): void {
     report("quit prevented", { at });
   };
   const before = platformEvent();
-  app.emit("before-quit", before);
+  app.fire("before-quit", before);
   report("before-quit", { prevented: before.defaultPrevented });
   if (before.defaultPrevented) return cancel("before-quit");
   for (const window of StandInBrowserWindow.getAllWindows()) window.close();
   if (StandInBrowserWindow.getAllWindows().length > 0) return cancel("close");
   const will = platformEvent();
-  app.emit("will-quit", will);
+  app.fire("will-quit", will);
   report("will-quit", { prevented: will.defaultPrevented });
   if (will.defaultPrevented) return cancel("will-quit");
-  app.emit("quit", platformEvent(), 0);
+  app.fire("quit", platformEvent(), 0);
   report("quit");
   finish(0);
 }
