@@ -22,7 +22,7 @@ import {
 import { standInCoreExecutable, writeControlFile } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
 import { fixtureLines, fixturePlan, manyFixtureLines } from "../test/fixtures/plan";
-import { report } from "./util";
+import { median, report } from "./util";
 
 // Taken when the benchmarks are loaded, before any of them runs.
 const rssAtLoad = process.memoryUsage().rss;
@@ -169,7 +169,6 @@ async function selectionRounds(
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 export async function run(): Promise<void> {

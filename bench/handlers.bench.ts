@@ -3,7 +3,6 @@
 // beside a direct read of the same file.
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import {
   app,
   openWindow,
@@ -12,14 +11,9 @@ import {
   resetDesktop,
 } from "../test/desktop/index";
 import { FileSystemHandler } from "../src/handlers/file-system";
-import { report } from "./util";
+import { report, timePerAsyncCall } from "./util";
 
-async function msPerCall(fn: () => Promise<unknown>, rounds: number): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await fn();
-  return (performance.now() - start) / rounds;
-}
+const msPerCall = (fn: () => Promise<unknown>, rounds: number) => timePerAsyncCall(fn, rounds);
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 

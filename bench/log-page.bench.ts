@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { builtPageUrl, closeBrowser, openPage } from "../test/browser/browser";
 import { generatedText, pageDouble } from "../test/browser/page-double";
 import { buildOnce } from "../test/harness/client";
-import { report } from "./util";
+import { median, report } from "./util";
 
 const LINES = 100_000;
 const ROUNDS = 5;
@@ -44,9 +44,6 @@ function plainPage(dir: string): string {
   );
   return pathToFileURL(file).href;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function firstPaint(url: string, init: string): Promise<number> {
   const { page } = await openPage(url, { init });

@@ -16,15 +16,10 @@ import {
 } from "../test/harness/client";
 import { seedClientFolder } from "../test/harness/seeded";
 import { manyFixtureLines } from "../test/fixtures/plan";
-import { report } from "./util";
+import { median, report } from "./util";
 
 const ROUNDS = 7;
 const RSS_GOAL_MB = 150;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Milliseconds from spawning `script` (with `execArgv`) to its first IPC message. */
 function timeToFirstMessage(script: string, execArgv: string[]): Promise<number> {

@@ -30,7 +30,7 @@ import {
 import { standInCoreExecutable } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop, StandInTray } from "../test/desktop/index";
 import { fixturePlan, manyFixtureLines } from "../test/fixtures/plan";
-import { report, timePerCall } from "./util";
+import { median, report, timePerCall } from "./util";
 
 const LINES = 2000;
 const PORT = 30080;
@@ -82,7 +82,6 @@ function prepareApp(): void {
   app.setAppPath(root);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -15,18 +15,14 @@ import {
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
 import { protocol } from "../test/desktop/protocol";
 import { buildArchive, manyFiles } from "../test/fixtures/archives";
-import { report } from "./util";
+import { report, timePerAsyncCall } from "./util";
 
 const FILES = 400;
 const DIGEST_BYTES = 50 * 1024 * 1024;
 
 /** Mean milliseconds per round of `fn`, after one warm-up round. */
-async function timePerRound(fn: () => Promise<void> | void, rounds: number): Promise<number> {
-  await fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) await fn();
-  return (performance.now() - start) / rounds;
-}
+const timePerRound = (fn: () => Promise<void> | void, rounds: number) =>
+  timePerAsyncCall(fn, rounds, 1);
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
