@@ -38,6 +38,7 @@ const boom = () => new Error("step failed");
 let remote: RemoteUi;
 let opened: { main: StandInBrowserWindow; help: StandInBrowserWindow; log: StandInBrowserWindow };
 let emptied: string[];
+const unwatch: Array<() => void> = [];
 let stop: MockInstance<typeof logoutService.stopService>;
 let clearCache: MockInstance<StandInSession["clearCache"]>;
 
@@ -137,15 +138,18 @@ beforeEach(async () => {
   // Each key emptied through the wrapper is seen by the wrapper's own watchers.
   emptied = [];
   for (const key of LOGOUT_RESET_KEYS) {
-    store.$store.onDidChange(key, (value) => {
-      if (isDeepStrictEqual(value, {})) emptied.push(key);
-    });
+    unwatch.push(
+      store.$store.onDidChange(key, (value) => {
+        if (isDeepStrictEqual(value, {})) emptied.push(key);
+      }),
+    );
   }
   stop = vi.spyOn(logoutService, "stopService");
   clearCache = vi.spyOn(StandInSession.defaultSession, "clearCache");
 });
 
 afterEach(async () => {
+  for (const stopWatching of unwatch.splice(0)) stopWatching();
   vi.restoreAllMocks();
   await new Ravlo().stopService(false, false, "startup");
   resetConnectionForTests();

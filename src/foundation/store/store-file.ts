@@ -5,7 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import Conf, { type Options } from "conf";
-import { CachedDocument, emptyDocument, type StoreDocument } from "./cached-document";
+import {
+  CachedDocument,
+  emptyDocument,
+  parseDocument,
+  type StoreDocument,
+} from "./cached-document";
 
 export type { StoreDocument } from "./cached-document";
 export {
@@ -361,10 +366,7 @@ export function setAsideUnreadableStore(userDataDir: string, now = new Date()): 
   }
   let problem: unknown = null;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
-      problem = new Error("the settings document is not a JSON object");
-    }
+    parseDocument(text);
   } catch (err) {
     problem = err;
   }
