@@ -4,9 +4,9 @@
 import { BrowserWindow, type WebContents } from "electron";
 import net from "node:net";
 import os from "node:os";
-import { StringDecoder } from "node:string_decoder";
 import si from "systeminformation";
 import { clashApi, type ControllerStream } from "../engine/connection/controller";
+import { TrafficLineReader, type TrafficSample } from "../engine/connection/traffic-lines";
 import { NetworkSetter } from "../engine/core/system-proxy";
 import { checkAdminPrivileges } from "../foundation/platform/commander";
 import { isMac } from "../foundation/platform/platform";
@@ -46,11 +46,6 @@ export interface SpeedTestResult {
   ping: number;
   server: string;
   timestamp: number;
-}
-
-export interface TrafficSample {
-  up: number;
-  down: number;
 }
 
 /** The probe's interface calls, in its own record shapes (only the fields read here). */
@@ -173,19 +168,6 @@ export async function listNetworkInterfaces(
   return result;
 }
 
-/** One line of the core's traffic stream; null for a line that is not a JSON record. */
-function parseTrafficLine(line: string): TrafficSample | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { up, down } = parsed as Record<string, unknown>;
-  return { up: typeof up === "number" ? up : 0, down: typeof down === "number" ? down : 0 };
-}
-
 function sendTo(contents: WebContents | null, channel: string, ...args: unknown[]): void {
   if (!contents) return;
   try {
@@ -207,11 +189,13 @@ export class NetworkHandler extends HandlerBase {
   /** The open traffic stream of the controller, or null. */
   trafficStream: ControllerStream | null;
   /** The text received after the last line feed. */
-  trafficBuffer: string;
+  get trafficBuffer(): string {
+    return this.trafficLines.buffer;
+  }
 
   /** The page that started the stream: its lines go there. */
   private trafficOwner: WebContents | null = null;
-  private trafficDecoder = new StringDecoder("utf8");
+  private readonly trafficLines = new TrafficLineReader();
   /** A start under way: later starts wait for it instead of opening another stream. */
   private opening: { handle: ControllerStream | null; done: Promise<void> } | null = null;
   private openTimer: NodeJS.Timeout | null = null;
@@ -220,7 +204,6 @@ export class NetworkHandler extends HandlerBase {
   constructor(deps: Partial<NetworkDeps> = {}) {
     super();
     this.trafficStream = null;
-    this.trafficBuffer = "";
     this.deps = { ...defaultDeps, ...deps };
     this.registerHandlers();
   }
@@ -370,8 +353,7 @@ export class NetworkHandler extends HandlerBase {
         if (error) reject(error);
         else resolve();
       };
-      this.trafficDecoder = new StringDecoder("utf8");
-      this.trafficBuffer = "";
+      this.trafficLines.reset();
       this.clearOpenTimer();
       this.openTimer = setTimeout(() => {
         this.openTimer = null;
@@ -406,20 +388,10 @@ export class NetworkHandler extends HandlerBase {
 
   private onTrafficChunk(chunk: Buffer): void {
     try {
-      const text = this.trafficDecoder.write(chunk);
-      if (!text.includes("\n")) {
-        this.trafficBuffer += text;
-        return;
-      }
-      const pieces = (this.trafficBuffer + text).split("\n");
-      this.trafficBuffer = pieces.pop() ?? "";
+      const samples = this.trafficLines.read(chunk);
+      if (samples.length === 0) return;
       const target = this.trafficTarget();
-      for (const piece of pieces) {
-        const line = piece.trim();
-        if (line === "") continue;
-        const sample = parseTrafficLine(line);
-        if (sample) sendTo(target, "network:traffic", sample);
-      }
+      for (const sample of samples) sendTo(target, "network:traffic", sample);
     } catch (err) {
       console.debug("traffic chunk error:", err);
     }
@@ -439,8 +411,7 @@ export class NetworkHandler extends HandlerBase {
 
   private forgetStream(): void {
     this.trafficStream = null;
-    this.trafficBuffer = "";
-    this.trafficDecoder = new StringDecoder("utf8");
+    this.trafficLines.reset();
     this.trafficOwner = null;
   }
 

@@ -1,8 +1,8 @@
 // The tray's tooltip: the core's live up and down rates while connected, read from the
 // controller's /traffic stream, else a fixed greeting. Linux trays show no tooltip worth
 // updating, so there the greeting stays and no stream is opened.
-import { StringDecoder } from "node:string_decoder";
 import { clashApi, type ControllerStream } from "../../engine/connection/controller";
+import { TrafficLineReader } from "../../engine/connection/traffic-lines";
 import { currentPlatform } from "../../foundation/platform/platform";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
@@ -72,8 +72,7 @@ const tooltip = {
 interface TrafficRequest {
   handle: ControllerStream | null;
   opened: boolean;
-  decoder: StringDecoder;
-  buffer: string;
+  lines: TrafficLineReader;
 }
 
 const traffic = {
@@ -123,33 +122,18 @@ function streamWanted(): boolean {
   return !isLinux() && tooltip.connected && liveTray() !== null;
 }
 
-const rateOf = (value: unknown): number => (typeof value === "number" ? value : 0);
-
 function readChunk(request: TrafficRequest, chunk: Buffer): void {
   try {
-    // The decoder keeps a character split between chunks for the next one.
-    const text = request.buffer + request.decoder.write(chunk);
-    const lines = text.split("\n");
-    request.buffer = lines.pop() ?? "";
-    let changed = false;
-    for (const raw of lines) {
-      const line = raw.trim();
-      if (line === "") continue;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-          throw new Error(`not a rates record: ${line.slice(0, 80)}`);
-        }
-      } catch (err) {
-        console.debug("Tray tooltip traffic parse error:", err);
-        continue;
-      }
-      const { up, down } = parsed as { up?: unknown; down?: unknown };
-      tooltip.rates = { up: rateOf(up), down: rateOf(down) };
-      changed = true;
-    }
-    if (changed) updateTrayTooltip();
+    const samples = request.lines.read(chunk, (line) =>
+      console.debug(
+        "Tray tooltip traffic parse error:",
+        `not a rates record: ${line.slice(0, 80)}`,
+      ),
+    );
+    const last = samples.at(-1);
+    if (!last) return;
+    tooltip.rates = { up: last.up, down: last.down };
+    updateTrayTooltip();
   } catch (err) {
     console.debug("Tray tooltip traffic chunk error:", err);
   }
@@ -182,8 +166,7 @@ export function startTrayTrafficStream(): void {
   const request: TrafficRequest = {
     handle: null,
     opened: false,
-    decoder: new StringDecoder("utf8"),
-    buffer: "",
+    lines: new TrafficLineReader(),
   };
   traffic.current = request;
   // A request that was stopped or replaced may still answer or end later: it changes nothing.
@@ -192,7 +175,7 @@ export function startTrayTrafficStream(): void {
     opened: () => {
       if (!current()) return;
       request.opened = true;
-      request.buffer = "";
+      request.lines.reset();
     },
     onData: (chunk) => {
       if (current()) readChunk(request, chunk);
@@ -221,7 +204,7 @@ export function stopTrayTrafficStream(): void {
   const request = traffic.current;
   traffic.current = null;
   if (!request) return;
-  request.buffer = "";
+  request.lines.reset();
   try {
     request.handle?.close();
   } catch {
