@@ -4,7 +4,7 @@
 import { IPCValidationError, validateBoolean, validateString } from "../foundation/text/validation";
 import { isRecord } from "../foundation/store/values";
 import { quitGracefully } from "../shell/quit";
-import { isSafeAddress } from "../shell/site-meta";
+import { isSafeAddress } from "../foundation/network/safe-address";
 import {
   assignUpdaterChannel,
   getAutoUpdater,

@@ -9,7 +9,6 @@
 // loopback) is refused like a broken one. Only the development switch and the command-line
 // overrides, which come from this machine, may set other addresses.
 import dns from "node:dns";
-import net from "node:net";
 import { resilientFetchText } from "../foundation/network/resilient-fetch";
 import { setSiteMetaSource } from "../foundation/network/telemetry";
 import { isWindows } from "../foundation/platform/platform";
@@ -19,6 +18,7 @@ import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
+import { isSafeAddress } from "../foundation/network/safe-address";
 
 /** Bucket name to region label (or to a full address of the object), in the order tried. */
 export const SITE_META_BUCKETS: Readonly<Record<string, string>> = Object.freeze({
@@ -98,25 +98,6 @@ function present(value: unknown): boolean {
 
 function withTrailingSlash(text: string): string {
   return text === "" || text.endsWith("/") ? text : `${text}/`;
-}
-
-function isLoopbackHostname(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return net.isIPv4(host) && host.startsWith("127.");
-}
-
-/** https anywhere; plain http only to this machine. */
-export function isSafeAddress(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol === "https:") return url.hostname !== "";
-  return url.protocol === "http:" && isLoopbackHostname(url.hostname);
 }
 
 /** The bundle address for an interface address, or null. */

@@ -2,6 +2,7 @@
 // when they are not. The active copy is never touched here; failures become reason codes.
 import { StoreKeys } from "../../foundation/store/keys";
 import type { BundleEnsureResult, SiteMeta } from "../../foundation/store/records";
+import { isSafeAddress } from "../../foundation/network/safe-address";
 import { store } from "../../foundation/store/store";
 import { md5Base64, shouldLoadLocalUI } from "../../foundation/platform/utils";
 import { compareVersions, versionDiffersFromAny } from "../../foundation/platform/versions";
@@ -68,11 +69,6 @@ export async function inspectBundleCopy(
   return { path: file, exists, md5, storedInfo };
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -96,8 +92,7 @@ function bundleAddress(meta: SiteMeta): string | null {
     console.error("[UIBundle] Ignoring unreadable bundle address:", address);
     return null;
   }
-  if (url.protocol === "https:" && url.hostname !== "") return address;
-  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return address;
+  if (isSafeAddress(address)) return address;
   if (url.protocol === "http:" || url.protocol === "https:") {
     try {
       if (shouldLoadLocalUI()) return address;
