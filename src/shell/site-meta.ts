@@ -19,6 +19,7 @@ import { memoryState } from "../foundation/store/memory-state";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
 import { isSafeAddress } from "../foundation/network/safe-address";
+import { isRecord } from "../foundation/store/values";
 
 /** Bucket name to region label (or to a full address of the object), in the order tried. */
 export const SITE_META_BUCKETS: Readonly<Record<string, string>> = Object.freeze({
@@ -88,10 +89,6 @@ export function getCurrentSiteMeta(): SiteMeta | null {
   return current;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
@@ -134,11 +131,11 @@ function storedText(key: string): string | null {
 
 /** The normalised copy of a record, recorded nowhere; throws when it must not be used. */
 function prepare(record: unknown): SiteMeta {
-  if (!isPlainObject(record)) throw new Error("The site descriptor is not a JSON object");
+  if (!isRecord(record)) throw new Error("The site descriptor is not a JSON object");
   let meta: SiteMeta;
   try {
     const copy: unknown = JSON.parse(JSON.stringify(record));
-    meta = isPlainObject(copy) ? copy : { ...record };
+    meta = isRecord(copy) ? copy : { ...record };
   } catch {
     meta = { ...record };
   }
@@ -221,7 +218,7 @@ function decodeDescriptor(wire: string): Record<string, unknown> {
   const text = Buffer.from(compact, "base64").toString("utf8").trim();
   if (text === "") throw new Error("The site descriptor is empty");
   const value: unknown = JSON.parse(text);
-  if (!isPlainObject(value)) throw new Error("The site descriptor is not a JSON object");
+  if (!isRecord(value)) throw new Error("The site descriptor is not a JSON object");
   return value;
 }
 
@@ -292,7 +289,7 @@ function lastGoodRecord(): SiteMeta | null {
   for (const read of sources) {
     try {
       const record = read();
-      if (!isPlainObject(record)) continue;
+      if (!isRecord(record)) continue;
       // Normalised again, with the overrides and the switch as they are now.
       const meta = prepare(record);
       console.log("[SiteMeta] Using cached siteMeta as fallback after fetch failure.");

@@ -31,6 +31,7 @@ import { store } from "../foundation/store/store";
 import { lookup, OpenArchive } from "./ui-bundle/archive";
 import { getLocalBundlePath } from "./ui-bundle/promote";
 import { readBundleInfo } from "./ui-bundle/state";
+import { isRecord } from "../foundation/store/values";
 
 declare const __dirname: string | undefined;
 
@@ -61,10 +62,6 @@ export function setSessionResetListener(listener: SessionResetListener | null): 
   sessionResetListener = listener;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
@@ -89,7 +86,7 @@ function isAborted(err: unknown): boolean {
 function readWindowState(name: string): Record<string, unknown> {
   const key = windowStateKey(name);
   const raw = store.get(key, {});
-  if (isPlainObject(raw)) return raw;
+  if (isRecord(raw)) return raw;
   if (raw !== null && raw !== undefined) {
     console.log("[WindowManager] stored size is not a record; using the default:", key);
   }

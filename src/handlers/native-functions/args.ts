@@ -1,6 +1,7 @@
 // Reading the one argument object of a native function. Pages send whatever they like, so a
 // field is read only from the object's own members, and texts that reach the system are
 // checked before anything runs.
+import { isRecord } from "../../foundation/store/values";
 import { IPCValidationError } from "../../foundation/text/validation";
 import { assertNoNul } from "../confined-paths";
 
@@ -13,19 +14,15 @@ export type NativeFunction = (args: NativeArgs) => Promise<unknown>;
 /** A catalogue entry: the function's name and the function. */
 export type NativeEntry = readonly [name: string, fn: NativeFunction];
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The own member `name` of the argument object; undefined when it is absent. */
 export function field(args: NativeArgs, name: string): unknown {
-  return isPlainObject(args) && Object.hasOwn(args, name) ? args[name] : undefined;
+  return isRecord(args) && Object.hasOwn(args, name) ? args[name] : undefined;
 }
 
 /** An options member: an object, else an empty one. */
 export function optionsField(args: NativeArgs, name = "options"): Record<string, unknown> {
   const value = field(args, name);
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 export function refuse(fieldName: string, message: string): never {

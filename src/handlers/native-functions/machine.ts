@@ -1,5 +1,6 @@
 // The functions that describe the machine and the application ("os:", "app:"), and the one
 // that puts the core's firewall rules in place ("system:").
+import { isRecord } from "../../foundation/store/values";
 import os from "node:os";
 import path from "node:path";
 import { app } from "electron";
@@ -13,7 +14,7 @@ import { currentPlatform, isWindows } from "../../foundation/platform/platform";
 import { StoreKeys } from "../../foundation/store/keys";
 import type { FirewallRule } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
-import { field, isPlainObject, type NativeArgs, type NativeEntry } from "./args";
+import { field, type NativeArgs, type NativeEntry } from "./args";
 
 export const osFunctions: readonly NativeEntry[] = [
   ["os:platform", async () => currentPlatform()],
@@ -68,7 +69,7 @@ function pageRules(entries: readonly unknown[]): FirewallRule[] {
   const known = knownCorePrograms();
   const rules: FirewallRule[] = [];
   for (const entry of entries) {
-    if (!isPlainObject(entry) || typeof entry.program !== "string") continue;
+    if (!isRecord(entry) || typeof entry.program !== "string") continue;
     const { program, displayName } = entry;
     if (!known.has(programKey(program))) continue;
     const name = typeof displayName === "string" ? displayName.trim() : "";

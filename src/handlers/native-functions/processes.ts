@@ -1,6 +1,7 @@
 // The "process:" functions, run through the client's command runner. Of the page's options
 // only the working folder, the environment and the time limit are taken; a spawned program
 // gets its arguments as they are, never through a shell.
+import { isRecord } from "../../foundation/store/values";
 import {
   isCommandFailure,
   runCommand,
@@ -11,7 +12,6 @@ import { assertNoNul } from "../confined-paths";
 import {
   argumentList,
   field,
-  isPlainObject,
   optionsField,
   refuse,
   type NativeArgs,
@@ -30,7 +30,7 @@ export function pageRunOptions(options: Record<string, unknown>): RunCommandOpti
   }
   if (options.env !== undefined) {
     const env = options.env;
-    if (!isPlainObject(env) || !Object.values(env).every((value) => typeof value === "string")) {
+    if (!isRecord(env) || !Object.values(env).every((value) => typeof value === "string")) {
       refuse("options.env", "must map names to texts");
     }
     taken.env = { ...(env as Record<string, string>) };

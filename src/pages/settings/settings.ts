@@ -3,6 +3,7 @@
 // settings file the main process reads at its next start.
 import { StoreKeys } from "../../foundation/store/keys";
 import type { LocalProxy, LocalProxyType } from "../../foundation/store/records";
+import { isRecord } from "../../foundation/store/values";
 
 const LOG_PREFIX = "[settings.html]";
 
@@ -65,10 +66,6 @@ function pageStore(): PageStore | { reason: string } {
     return { reason: detail ? `${STORE_UNAVAILABLE_REASON}${detail}` : STORE_UNAVAILABLE_REASON };
   }
   return store;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stored record, {} when there is none or it is not a record. */

@@ -11,6 +11,7 @@ import {
   UI_BUNDLE_HOST,
   UI_BUNDLE_SCHEME,
 } from "../ui-bundle";
+import { isRecord } from "../../foundation/store/values";
 
 /** The development copy of the interface's host on Windows (a machine of the local network). */
 export const DEV_UI_HOSTS = Object.freeze({ windows: "192.168.1.100", other: "127.0.0.1" });
@@ -62,15 +63,11 @@ const STATUSES: ReadonlySet<string> = new Set<UiBundleStatus>([
   "remote-fallback",
 ]);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The memory record `uiBundle`; a value of another shape counts as absent. */
 function readBundleRecord(): Partial<UiBundleState> {
   const value = memoryState.get<unknown>(MemoryKeys.uiBundle);
   if (value === undefined || value === null) return {};
-  if (!isPlainObject(value)) {
+  if (!isRecord(value)) {
     console.log("[MainWindow] uiBundle is not a record; treated as absent:", value);
     return {};
   }
@@ -184,7 +181,7 @@ export function buildNavigationTargets(
   siteMeta: { uiURL?: unknown } | null | undefined,
   uri: string | null | undefined,
 ): NavigationTargets {
-  if (!isPlainObject(siteMeta)) throw new Error("No site descriptor");
+  if (!isRecord(siteMeta)) throw new Error("No site descriptor");
   const remote = interfaceBase(siteMeta.uiURL, "uiURL");
   return {
     remoteHref: applyUri(remote, uri),

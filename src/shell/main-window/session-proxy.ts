@@ -4,6 +4,7 @@ import { readLocalProxy } from "../../foundation/store/readers";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
 import { SESSION_PROXY_BYPASS } from "./navigation";
+import { isRecord } from "../../foundation/store/values";
 
 export interface SessionProxyRules {
   proxyRules: string;
@@ -13,10 +14,6 @@ export interface SessionProxyRules {
 const DIRECT = "direct://";
 // The rule list's own separators, blanks, and anything that would make the host a path.
 const HOST_FORBIDDEN = /[\s,;=/\\@?#]/;
-
-function isPlainObject(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A host name or address; an IPv6 address only in brackets, so its colons stay apart. */
 function usableHost(host: string): boolean {
@@ -38,7 +35,7 @@ export function sessionProxyRulesFor(url: string): SessionProxyRules {
   });
   if (!url.startsWith("http")) return rules(DIRECT);
   const raw = store.get(StoreKeys.localProxy);
-  if (raw !== undefined && raw !== null && !isPlainObject(raw)) {
+  if (raw !== undefined && raw !== null && !isRecord(raw)) {
     console.log("[MainWindow] localProxy is not a record; connecting directly");
     return rules(DIRECT);
   }
