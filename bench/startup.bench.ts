@@ -24,7 +24,12 @@ const RSS_GOAL_MB = 150;
 /** Milliseconds from spawning `script` (with `execArgv`) to its first IPC message. */
 function timeToFirstMessage(script: string, execArgv: string[]): Promise<number> {
   const started = performance.now();
-  const child = fork(script, [], { execArgv, stdio: ["ignore", "ignore", "ignore", "ipc"] });
+  // In the script's own folder: the stand-in keeps its platform paths under the working folder.
+  const child = fork(script, [], {
+    cwd: path.dirname(script),
+    execArgv,
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+  });
   return new Promise((resolve, reject) => {
     child.once("message", () => {
       resolve(performance.now() - started);
