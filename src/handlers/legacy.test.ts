@@ -135,7 +135,7 @@ describe("starting and stopping through the hub", () => {
       config: { port: PROXY_PORT },
     });
     const secret = serviceState.proxyApp?.config.secret;
-    expect(secret).toMatch(/\w{16}/);
+    expect(secret).toMatch(/^[\w-]{32}$/);
     expect(JSON.stringify(core)).not.toContain(secret);
     expect(replies(other, "connect:reply")).toEqual([]);
     expect(connectState()).toEqual({
