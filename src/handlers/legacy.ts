@@ -26,7 +26,6 @@ export {
   ENGINE_RESTART_FAILED,
   handleCoreEngineSet,
   legacyService,
-  normalizeCoreEngine,
   QUIT_FORCE_AFTER_MS,
   resetLegacyConnectionForTests,
   safeSend,

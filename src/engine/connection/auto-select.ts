@@ -220,7 +220,7 @@ function lineKey(line: unknown): string {
  * line, its winner belongs to a line no longer in use and must not be set or recorded.
  */
 function lineChangedSince(rts: RunTimeState): boolean {
-  return lineKey(readRunTimeState()?.selected_line) !== lineKey(rts.selected_line);
+  return lineKey(store.get(StoreKeys.selectedLine)) !== lineKey(rts.selected_line);
 }
 
 function isConnected(): boolean {

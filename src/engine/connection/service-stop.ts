@@ -29,33 +29,17 @@ import {
   sleep,
 } from "./service-state";
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | null = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms}ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => {
-    if (timer) clearTimeout(timer);
-  });
-}
-
 async function readTotals(): Promise<UsageTotals> {
   const totals: UsageTotals = { up: 0, down: 0 };
-  // Past the limit the stop goes on, and the request to a wedged core is ended with it.
-  const abort = new AbortController();
   try {
-    const reply = await withTimeout(
-      clashApi.getConnections({ signal: abort.signal }),
-      connectionTimings.stopControllerTimeoutMs,
-      "The controller",
-    );
+    // Past the limit the request to a wedged core is ended and the stop goes on.
+    const signal = AbortSignal.timeout(connectionTimings.stopControllerTimeoutMs);
+    const reply = await clashApi.getConnections({ signal });
     const data = (reply?.data ?? {}) as { uploadTotal?: unknown; downloadTotal?: unknown };
     if (typeof data.uploadTotal === "number") totals.up = data.uploadTotal;
     if (typeof data.downloadTotal === "number") totals.down = data.downloadTotal;
   } catch {
     // the zeros stand
-  } finally {
-    abort.abort();
   }
   return totals;
 }

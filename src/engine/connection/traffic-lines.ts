@@ -11,7 +11,7 @@ export interface TrafficSample {
 const rateOf = (value: unknown): number => (typeof value === "number" ? value : 0);
 
 /** One line of the stream; null for a line that is not a JSON record. */
-export function parseTrafficLine(line: string): TrafficSample | null {
+function parseTrafficLine(line: string): TrafficSample | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);

@@ -149,10 +149,20 @@ function copyWithReplace(source: string, target: string): void {
   }
 }
 
-/** Where a core's user copy lives: the user-data folder, under the core's own name. */
-export function coreUserExecutable(coreKey: string): string {
-  const name = coreKey === "sing-box" ? "sing-box" : "clash";
-  return path.join(app.getPath("userData"), `${name}${exeSuffix()}`);
+export type CoreKey = "clash" | "sing-box";
+
+/**
+ * The core an engine name selects: "sing-box" or "singbox" in any case, anything else Clash.
+ * Blanks are not trimmed here; a caller that allows them trims first.
+ */
+export function coreKeyOf(value: unknown): CoreKey {
+  const text = typeof value === "string" ? value.toLowerCase() : "";
+  return text === "sing-box" || text === "singbox" ? "sing-box" : "clash";
+}
+
+/** Where a core's user copy lives: the user-data folder, under the binary's basename. */
+export function coreUserExecutable(basename: string): string {
+  return path.join(app.getPath("userData"), `${basename}${exeSuffix()}`);
 }
 export class ClashCore {
   coreKey: string;

@@ -2,6 +2,7 @@
 // core engine switch and the quit. All of them go through the hub's own service instance.
 import { app, type WebContents } from "electron";
 import { Ravlo } from "../../engine/connection/connection";
+import { coreKeyOf, type CoreKey } from "../../engine/core/core-process";
 import { captureError } from "../../foundation/network/error-capture";
 import { trustedPages } from "../../foundation/platform/trusted-pages";
 import { isWindows } from "../../foundation/platform/platform";
@@ -29,7 +30,7 @@ export const SING_BOX_REFUSED_ON_WINDOWS =
 export const ENGINE_RESTART_FAILED =
   "Failed to restart proxy service after switching core. Please disconnect manually and try again.";
 
-export type CoreEngine = "clash" | "sing-box";
+export type CoreEngine = CoreKey;
 export type StartOutcome = StartedCoreRecord | ServiceFailure;
 export type StopOutcome = true | ServiceFailure;
 
@@ -159,12 +160,14 @@ export async function quitFromMessage(): Promise<void> {
   } catch {
     // Quitting matters more.
   }
+  if (forcedQuitTimer) clearTimeout(forcedQuitTimer);
+  forcedQuitTimer = null;
   app.quit();
 }
 
-export function normalizeCoreEngine(value: unknown): CoreEngine {
-  const text = typeof value === "string" ? value.trim().toLowerCase() : "";
-  return text === "sing-box" || text === "singbox" ? "sing-box" : "clash";
+/** The switch takes an engine name with blanks around it too. */
+function engineOf(value: unknown): CoreEngine {
+  return coreKeyOf(typeof value === "string" ? value.trim() : value);
 }
 
 function persistEngine(value: CoreEngine, logs: { proxyCore: string; coreEngine: string }): void {
@@ -184,11 +187,11 @@ function persistEngine(value: CoreEngine, logs: { proxyCore: string; coreEngine:
 export async function handleCoreEngineSet(
   name: unknown,
 ): Promise<HandlerReply<{ core: CoreEngine; changed: boolean }>> {
-  const wanted = normalizeCoreEngine(name);
+  const wanted = engineOf(name);
   if (isWindows() && wanted === "sing-box") {
     return { success: false, error: SING_BOX_REFUSED_ON_WINDOWS };
   }
-  const current = normalizeCoreEngine(store.get(StoreKeys.proxyCore, "clash"));
+  const current = engineOf(store.get(StoreKeys.proxyCore, "clash"));
   if (wanted === current) return { success: true, data: { core: current, changed: false } };
   const wasConnected = getConnectionStatus() === "connected";
   persistEngine(wanted, {

@@ -4,6 +4,7 @@ import { isRecord } from "../../foundation/store/values";
 import os from "node:os";
 import path from "node:path";
 import { app } from "electron";
+import { coreKeyOf } from "../../engine/core/core-process";
 import {
   coreExecutablePaths,
   ensureWindowsFirewallRules,
@@ -78,12 +79,6 @@ function pageRules(entries: readonly unknown[]): FirewallRule[] {
   return rules;
 }
 
-function storedCoreKey(): string {
-  const value = store.get(StoreKeys.coreEngine, "clash");
-  const key = typeof value === "string" ? value.toLowerCase() : "";
-  return key === "singbox" || key === "sing-box" ? "sing-box" : "clash";
-}
-
 async function ensureFirewallRules(
   args: NativeArgs,
 ): Promise<{ success: boolean; error?: string }> {
@@ -95,7 +90,9 @@ async function ensureFirewallRules(
     rules = pageRules(given);
   } else {
     rules = getStoredFirewallRules();
-    if (rules.length === 0) rules = getCoreFirewallRules(storedCoreKey());
+    if (rules.length === 0) {
+      rules = getCoreFirewallRules(coreKeyOf(store.get(StoreKeys.coreEngine, "clash")));
+    }
   }
   if (rules.length === 0) return { success: false, error: NO_FIREWALL_RULES };
   return { success: Boolean(await ensureWindowsFirewallRules(rules, { force })) };
