@@ -3,12 +3,19 @@ import { app, ipcMain, openWindow, rendererFor } from "../../test/desktop/index"
 import { currentPlatform } from "../foundation/platform/platform";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
+import type { UiBundleState } from "../foundation/store/records";
 import { AppHandler, type AppShell } from "./app";
 
 const TRUSTED = "ravloui://-/index.html";
 const STRANGER = "https://evil.example/";
 const META = { uiURL: "https://app.kestrova.test/", uiBundleURL: "https://cdn.kestrova.test/ui" };
 const ENSURED = { ready: true, path: "/ui/ravloui.asar", md5: "bmV3", usedExisting: false };
+
+/** Folds as the shell does: the record is stored, then given back. */
+const folding = (record: Record<string, unknown>) => async () => {
+  memoryState.set(MemoryKeys.uiBundle, record);
+  return record as unknown as UiBundleState;
+};
 
 function fakeShell() {
   return {
@@ -17,10 +24,9 @@ function fakeShell() {
     getLocalBundlePath: vi.fn(async (): Promise<string | null> => "/ui/ravloui.asar"),
     getSiteMeta: vi.fn<AppShell["getSiteMeta"]>(async () => META),
     ensureLocalBundle: vi.fn(async () => ENSURED as unknown),
-    foldEnsureResult: vi.fn<AppShell["foldEnsureResult"]>(async () => {
-      memoryState.set(MemoryKeys.uiBundle, { status: "ready", path: ENSURED.path });
-      return undefined;
-    }),
+    foldEnsureResult: vi.fn<AppShell["foldEnsureResult"]>(
+      folding({ status: "ready", path: ENSURED.path }),
+    ),
   };
 }
 
@@ -198,7 +204,7 @@ describe("ui-bundle:force-refresh", () => {
   });
 
   test("a folded record that comes back is kept", async () => {
-    shell.foldEnsureResult.mockResolvedValueOnce({ status: "pending", path: null });
+    shell.foldEnsureResult.mockImplementationOnce(folding({ status: "pending", path: null }));
     const reply = await invoke("ui-bundle:force-refresh");
     expect(reply).toEqual({ success: true, data: { status: "pending", ensureResult: ENSURED } });
     expect(memoryState.get(MemoryKeys.uiBundle)).toEqual({ status: "pending", path: null });

@@ -5,7 +5,7 @@ import { currentPlatform } from "../foundation/platform/platform";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import type { SiteMeta, UiBundleState } from "../foundation/store/records";
-import { isRecord } from "../foundation/store/values";
+import { currentUiBundleState } from "../shell/ui-bundle-state";
 import { argText, HandlerBase } from "./base";
 
 export interface AppInfo {
@@ -34,11 +34,12 @@ export interface AppShell {
   getLocalBundlePath(): Promise<string | null>;
   getSiteMeta(force: boolean): Promise<SiteMeta | null | undefined>;
   ensureLocalBundle(meta: SiteMeta, options: { force: boolean }): Promise<unknown>;
+  /** Stores the folded record in memory state and gives it back. */
   foldEnsureResult(
     previous: Partial<UiBundleState>,
     result: unknown,
     variant: "force",
-  ): Promise<unknown>;
+  ): Promise<UiBundleState>;
 }
 
 const lazyShell: AppShell = {
@@ -88,11 +89,6 @@ type PagePathName = (typeof PAGE_PATH_NAMES)[number];
 
 function isPagePathName(name: unknown): name is PagePathName {
   return PAGE_PATH_NAMES.some((known) => known === name);
-}
-
-function readUiBundle(): Partial<UiBundleState> {
-  const record = memoryState.get<unknown>(MemoryKeys.uiBundle);
-  return isRecord(record) ? (record as Partial<UiBundleState>) : {};
 }
 
 export class AppHandler extends HandlerBase {
@@ -162,7 +158,7 @@ export class AppHandler extends HandlerBase {
   /** Promotes a staged bundle; the asking page decides what to show next. */
   private async commitPendingBundle(): Promise<BundleCommitResult> {
     const result = await this.shell.commitPendingBundle();
-    const record = readUiBundle();
+    const record = currentUiBundleState();
     const clearedPending = { pendingPath: null, pendingMd5: null, pendingVersion: null };
     if (result.updated) {
       const promoted: UiBundleState = {
@@ -188,9 +184,8 @@ export class AppHandler extends HandlerBase {
     if (!meta) throw new Error("site-meta-unavailable");
     const ensureResult = await this.shell.ensureLocalBundle(meta, { force: true });
     console.log("UI bundle force refresh ensureResult:", ensureResult);
-    const folded = await this.shell.foldEnsureResult(readUiBundle(), ensureResult, "force");
-    if (isRecord(folded)) memoryState.set(MemoryKeys.uiBundle, folded);
-    return { status: readUiBundle().status, ensureResult };
+    const folded = await this.shell.foldEnsureResult(currentUiBundleState(), ensureResult, "force");
+    return { status: folded.status, ensureResult };
   }
 }
 

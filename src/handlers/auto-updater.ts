@@ -1,7 +1,7 @@
 // The updater area: pages drive the application updater through these channels. Replies must
 // cross to the page as plain data, so a check's result leaves its download promise and token
 // behind, and a protected call answers the JSON copy of what the operation returned.
-import { IPCValidationError, validateBoolean, validateString } from "../foundation/text/validation";
+import { refuse, validateBoolean, validateString } from "../foundation/text/validation";
 import { isRecord } from "../foundation/store/values";
 import { quitGracefully } from "../shell/quit";
 import { isSafeAddress } from "../foundation/network/safe-address";
@@ -36,13 +36,9 @@ export interface QuitInstallOptions {
   isForceRunAfter?: boolean;
 }
 
-function invalid(field: string, message: string): never {
-  throw new IPCValidationError([{ field, message }]);
-}
-
 function requireSafeFeed(url: string, field: string): string {
   // The feed decides what gets installed: https only, plain http only to this machine.
-  if (!isSafeAddress(url)) invalid(field, "must be an https address");
+  if (!isSafeAddress(url)) refuse(field, "must be an https address");
   return url;
 }
 
@@ -55,20 +51,20 @@ export function normalizeFeedOptions(options: unknown): string | FeedOptionsCopy
     const url = requireSafeFeed(validateString(options.url, "url", { minLength: 1 }), "url");
     return { ...options, url };
   }
-  return invalid("feedURL", "must be a non-empty string or object with a url property");
+  return refuse("feedURL", "must be a non-empty string or object with a url property");
 }
 
 /** null for none, else a text of 1 to 64 characters. */
 export function normalizeChannel(channel: unknown): string | null {
   if (channel === null || channel === undefined) return null;
-  if (typeof channel !== "string") invalid("channel", "must be a string or null");
+  if (typeof channel !== "string") refuse("channel", "must be a string or null");
   return validateString(channel, "channel", { minLength: 1, maxLength: 64 });
 }
 
 /** No options for any false value; the two flags are passed on only when given. */
 export function normalizeQuitOptions(options: unknown): QuitInstallOptions | undefined {
   if (!options) return undefined;
-  if (!isRecord(options)) invalid("options", "must be an object if provided");
+  if (!isRecord(options)) refuse("options", "must be an object if provided");
   const normalized: QuitInstallOptions = {};
   if (options.isSilent !== undefined) {
     normalized.isSilent = validateBoolean(options.isSilent, "isSilent");
@@ -205,7 +201,7 @@ export class AutoUpdaterHandler extends HandlerBase {
   private async callProtected(method: unknown, args: unknown): Promise<unknown> {
     const name = validateString(method, "method");
     if (!isCallableMethod(name)) {
-      invalid("method", `is not allowed (expected one of: ${CALLABLE_UPDATER_METHODS.join(", ")})`);
+      refuse("method", `is not allowed (expected one of: ${CALLABLE_UPDATER_METHODS.join(", ")})`);
     }
     // Only a missing value means no arguments; null is passed on like any other single value.
     const list = Array.isArray(args) ? args : args === undefined ? [] : [args];

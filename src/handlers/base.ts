@@ -124,24 +124,6 @@ function registerRequest(
   });
 }
 
-/** Registers a request channel that answers a `HandlerReply`. */
-export function handleRequest<T>(
-  channel: string,
-  options: RequestOptions,
-  run: RequestRun<T>,
-): void {
-  const fallback = options.fallbackError ?? UNKNOWN_ERROR;
-  registerRequest(channel, async (event, args) => {
-    try {
-      return crossable(ok(await run(event, ...args)));
-    } catch (err) {
-      if (err instanceof IPCValidationError) return fail(err.message);
-      console.error(logText(options.failureLog, args), err);
-      return fail(failureMessage(err, fallback));
-    }
-  });
-}
-
 /** Registers a request channel whose replies have their own shape; refusals are as usual. */
 export function handleRawRequest(
   channel: string,
@@ -165,6 +147,18 @@ export function handleRawRequest(
       }
     }
   });
+}
+
+/** Registers a request channel that answers a `HandlerReply`. */
+export function handleRequest<T>(
+  channel: string,
+  options: RequestOptions,
+  run: RequestRun<T>,
+): void {
+  const { failureLog, fallbackError } = options;
+  handleRawRequest(channel, { failureLog, fallbackError }, async (event, ...args) =>
+    ok(await run(event, ...args)),
+  );
 }
 
 /** Registers a one-way channel; refused and failed messages are logged and go no further. */

@@ -2,8 +2,9 @@
 // the macOS administrator prompt. A command that fails is an answer, not a failure: the page
 // reads its outcome from the result record.
 import { runCommand, runSudoCommand } from "../foundation/platform/commander";
-import { IPCValidationError, validateString } from "../foundation/text/validation";
+import { validateString } from "../foundation/text/validation";
 import { HandlerBase } from "./base";
+import { assertNoNul } from "./confined-paths";
 
 /** The greatest accepted length of a command text, in characters. */
 export const MAX_COMMAND_LENGTH = 8192;
@@ -32,12 +33,7 @@ export interface CommandReply<T extends CommandResult | SudoCommandResult = Comm
 export function validateCommand(command: unknown): string {
   const text = validateString(command, "command", { minLength: 1, maxLength: MAX_COMMAND_LENGTH });
   // The platform cuts a command line at a NUL, so the shell would run something else.
-  if (text.includes("\0")) {
-    throw new IPCValidationError([
-      { field: "command", message: "must not contain NUL characters" },
-    ]);
-  }
-  return text;
+  return assertNoNul(text, "command");
 }
 
 function ownField(input: unknown, name: string): unknown {

@@ -13,6 +13,7 @@ import {
   OUTSIDE_ROOT_MESSAGE,
   PROTECTED_FILE_MESSAGE,
   resolveRendererPath,
+  WINDOWS_NAME_MESSAGE,
 } from "./confined-paths";
 
 let root: string;
@@ -96,6 +97,28 @@ describe("resolveRendererPath", () => {
     expect(resolveRendererPath(path.join(root, "sub/x"))).toBe(path.join(root, "sub/x"));
     expect(resolveRendererPath("x")).toBe(path.join(root, "x"));
     expect(() => resolveRendererPath("out-file")).toThrow(OUTSIDE_ROOT_MESSAGE);
+  });
+});
+
+describe("names Windows would read as another file", () => {
+  test.each<[string, string, boolean]>([
+    ["a trailing dot", "clash.exe.", true],
+    ["a trailing space", "clash.exe ", true],
+    ["a stream", "secure-bridge::$DATA", true],
+    ["a named stream", "sub/inner.txt:hidden", true],
+    ["a folder with a trailing dot", "sub./x", true],
+    ["three dots", "sub/.../x", true],
+    ["a backslash before the altered name", "sub\\clash.exe.", true],
+    ["one and two dots", "./sub/../a", false],
+    ["dots and blanks inside names", "a.b/c d.txt", false],
+    ["a drive letter", "C:sub", false],
+  ])("%s: %s refused %s", (_name, given, refused) => {
+    setPlatform("win32");
+    if (refused) expect(() => resolveRendererPath(given)).toThrow(refusal(WINDOWS_NAME_MESSAGE));
+    else expect(() => resolveRendererPath(given)).not.toThrow();
+    // Elsewhere these are names like any other.
+    setPlatform("linux");
+    expect(() => resolveRendererPath(given)).not.toThrow();
   });
 });
 

@@ -6,8 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
 import { coreUserExecutable } from "../engine/core/core-process";
+import { PROXY_HELPER_NAMES } from "../engine/core/system-proxy";
 import { isMac, isWindows } from "../foundation/platform/platform";
-import { IPCValidationError, validateString } from "../foundation/text/validation";
+import { refuse, validateString } from "../foundation/text/validation";
+import { BRIDGE_FILE_NAME } from "../shell/windows";
 
 export const PATH_FIELD = "filePath";
 export const MAX_RENDERER_PATH_LENGTH = 4096;
@@ -16,11 +18,8 @@ export const NUL_MESSAGE = "must not contain NUL characters";
 export const DATA_ROOT_MESSAGE =
   "the application data directory itself cannot be removed or replaced";
 export const PROTECTED_FILE_MESSAGE = "this file cannot be changed from a page";
-
-/** The bridge script a window may take from beside the UI bundle. */
-export const BRIDGE_SCRIPT_NAME = "secure-bridge";
-/** Both builds of the macOS system-proxy helper, installed in the user-data directory. */
-export const PROXY_HELPER_NAMES = ["ProxyConfig", "ProxyConfigOld"] as const;
+export const WINDOWS_NAME_MESSAGE =
+  "must not hold a name that ends in a dot or a space, nor a colon other than the drive's";
 
 /**
  * Open flag that refuses a final symbolic link, so a link put in place after a path was
@@ -30,10 +29,6 @@ export const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 // Links followed in one resolution before it is taken for a loop, as the platform does.
 const MAX_LINK_HOPS = 40;
-
-function refuse(field: string, message: string): never {
-  throw new IPCValidationError([{ field, message }]);
-}
 
 /** The folders pages may use; relative paths are taken inside the first. */
 export function getAllowedRendererRoots(): string[] {
@@ -56,7 +51,8 @@ function segmentsOf(text: string): string[] {
   return text.split(path.sep === "\\" ? /[\\/]+/ : /\/+/).filter((s) => s !== "" && s !== ".");
 }
 
-function isMissing(err: unknown): boolean {
+/** Whether a file operation failed because the path, or a folder on the way, is not there. */
+export function isMissing(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
 }
@@ -113,9 +109,22 @@ function realFolder(folder: string): string {
 }
 
 /**
- * A page's path as the absolute path to use: validated (1 to 4096 characters, no NUL), taken
- * inside the first root when relative, normalised, and with every existing component's links
- * followed. Both the path as written and the path after its links must lie within a root;
+ * Windows drops trailing dots and spaces from a name, and "name:stream" opens a stream of the
+ * file "name": either way a path would reach a file by a name other than its own, which the
+ * protected-file check would not recognise.
+ */
+function assertPlainWindowsNames(text: string, field: string): void {
+  const parts = text.replace(/^[A-Za-z]:/, "").split(/[\\/]+/);
+  const altered = (part: string) =>
+    part.includes(":") || (part !== "." && part !== ".." && /[. ]$/.test(part));
+  if (parts.some(altered)) refuse(field, WINDOWS_NAME_MESSAGE);
+}
+
+/**
+ * A page's path as the absolute path to use: validated (1 to 4096 characters, no NUL, on
+ * Windows no name the system would alter or read as a stream), taken inside the first root
+ * when relative, normalised, and with every existing component's links followed. Both the
+ * path as written and the path after its links must lie within a root;
  * anything else is refused. The result holds no link in any existing component.
  */
 export function resolveRendererPath(filePath: unknown, field: string = PATH_FIELD): string {
@@ -124,6 +133,7 @@ export function resolveRendererPath(filePath: unknown, field: string = PATH_FIEL
     maxLength: MAX_RENDERER_PATH_LENGTH,
   });
   assertNoNul(text, field);
+  if (isWindows()) assertPlainWindowsNames(text, field);
   const roots = getAllowedRendererRoots().map((root) => path.resolve(root));
   const absolute = path.resolve(path.isAbsolute(text) ? text : path.join(roots[0], text));
   for (const root of roots) {
@@ -164,7 +174,7 @@ function coreUserCopies(): string[] {
 /** The files no page may create, write, remove, move or rename, nor put anything in place of. */
 export function protectedPagePaths(): string[] {
   const dir = app.getPath("userData");
-  const names = [BRIDGE_SCRIPT_NAME, ...(isMac() ? PROXY_HELPER_NAMES : [])];
+  const names = [BRIDGE_FILE_NAME, ...(isMac() ? PROXY_HELPER_NAMES : [])];
   return [...coreUserCopies(), ...names.map((name) => path.join(dir, name))];
 }
 
@@ -188,4 +198,14 @@ export function isProtectedPath(resolved: string): boolean {
 export function assertNotProtected(resolved: string, field: string = PATH_FIELD): string {
   if (isProtectedPath(resolved)) refuse(field, PROTECTED_FILE_MESSAGE);
   return resolved;
+}
+
+/** A page's path to a target that an operation creates, writes or removes. */
+export function resolveWritablePath(value: unknown, field: string = PATH_FIELD): string {
+  return assertNotProtected(resolveRendererPath(value, field), field);
+}
+
+/** A page's path to a target that must not be the whole folder: remove, move, rename, copy. */
+export function resolveReplaceablePath(value: unknown, field: string = PATH_FIELD): string {
+  return assertNotDataRoot(resolveWritablePath(value, field), field);
 }

@@ -12,28 +12,32 @@ import {
   type IpcMainInvokeEvent,
   type OpenDialogOptions,
 } from "electron";
+import { PROXY_HELPER_NAMES } from "../engine/core/system-proxy";
 import { isMac } from "../foundation/platform/platform";
 import type { HandlerReply } from "../foundation/store/records";
 import {
   IPCValidationError,
+  refuse,
   validateBoolean,
   validateNumber,
   validateString,
 } from "../foundation/text/validation";
 import { fail, failureMessage, HandlerBase, ok } from "./base";
 import {
-  assertNotDataRoot,
-  assertNotProtected,
   getAllowedRendererRoots,
+  isMissing,
   isPathWithinRoot,
   O_NOFOLLOW,
   PATH_FIELD,
   resolveRendererPath,
+  resolveReplaceablePath,
+  resolveWritablePath,
 } from "./confined-paths";
 
 export { getAllowedRendererRoots, isPathWithinRoot, resolveRendererPath };
 
-export const PROXY_CONFIG_FILENAME = "ProxyConfig";
+/** The system-proxy helper's name: on macOS the helper itself lies at this path. */
+export const PROXY_CONFIG_FILENAME = PROXY_HELPER_NAMES[0];
 export const RENDERER_FILE_SIZE_LIMIT = 8 * 1024 * 1024;
 export const MAX_PROXY_CONFIG_LENGTH = 1024 * 1024;
 export const DESTINATION_EXISTS = "Destination already exists";
@@ -57,10 +61,6 @@ export type SelectFileOptions = OpenDialogOptions;
 
 export function getProxyConfigPath(): string {
   return path.join(app.getPath("userData"), PROXY_CONFIG_FILENAME);
-}
-
-function refuse(field: string, message: string): never {
-  throw new IPCValidationError([{ field, message }]);
 }
 
 /** An options member the caller set itself; anything but an object has no members. */
@@ -167,11 +167,6 @@ function errorCode(err: unknown): unknown {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-function isMissing(err: unknown): boolean {
-  const code = errorCode(err);
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 async function exists(layer: FileLayer, file: string): Promise<boolean> {
   try {
     await layer.promises.lstat(file);
@@ -180,11 +175,6 @@ async function exists(layer: FileLayer, file: string): Promise<boolean> {
     if (isMissing(err)) return false;
     throw err;
   }
-}
-
-/** A target the page may change: not the data folder, not a protected file. */
-function changeable(resolved: string): string {
-  return assertNotProtected(assertNotDataRoot(resolved));
 }
 
 /**
@@ -433,7 +423,7 @@ export class FileSystemHandler extends HandlerBase {
       "write-file",
       "Failed to write file",
       async (_e, filePath, data, options) => {
-        const file = changeable(resolveRendererPath(filePath));
+        const file = resolveReplaceablePath(filePath);
         const encoding = resolveRendererEncoding(options);
         const bytes = toWritableBuffer(data, encoding);
         enforceRendererFileSize(bytes.length, "data");
@@ -444,11 +434,11 @@ export class FileSystemHandler extends HandlerBase {
       exists(fs, resolveRendererPath(p)),
     );
     this.family("fs-extra", "ensure-dir", "Failed to ensure directory", async (_e, p) => {
-      const dir = assertNotProtected(resolveRendererPath(p));
+      const dir = resolveWritablePath(p);
       await fs.promises.mkdir(dir, { recursive: true });
     });
     this.family("fs-extra", "ensure-file", "Failed to ensure file", async (_e, p) => {
-      const file = changeable(resolveRendererPath(p));
+      const file = resolveReplaceablePath(p);
       try {
         if ((await fs.promises.stat(file)).isFile()) return;
       } catch (err) {
@@ -469,13 +459,13 @@ export class FileSystemHandler extends HandlerBase {
       "write-json",
       "Failed to write JSON file",
       async (_e, p, data, options) => {
-        const file = changeable(resolveRendererPath(p));
+        const file = resolveReplaceablePath(p);
         const text = jsonText(data, readSpaces(options));
         await writeBytes(fs, file, text);
       },
     );
     this.family("fs-extra", "remove", "Failed to remove target", async (_e, p) => {
-      const target = changeable(resolveRendererPath(p));
+      const target = resolveReplaceablePath(p);
       await fs.promises.rm(target, { recursive: true, force: true });
     });
     this.family("fs-extra", "read-dir", "Failed to read directory", async (_e, p) =>
@@ -486,12 +476,12 @@ export class FileSystemHandler extends HandlerBase {
     );
     this.family("fs-extra", "copy", "Failed to copy file", async (_e, from, to, options) => {
       const source = resolveRendererPath(from);
-      const destination = changeable(resolveRendererPath(to));
+      const destination = resolveReplaceablePath(to);
       await copyPath(source, destination, readOverwrite(options));
     });
     this.family("fs-extra", "move", "Failed to move file", async (_e, from, to, options) => {
-      const source = changeable(resolveRendererPath(from));
-      const destination = changeable(resolveRendererPath(to));
+      const source = resolveReplaceablePath(from);
+      const destination = resolveReplaceablePath(to);
       await movePath(source, destination, readOverwrite(options));
     });
   }
@@ -513,7 +503,7 @@ export class FileSystemHandler extends HandlerBase {
       "write-file",
       "Failed to write file",
       async (_e, filePath, data, options) => {
-        const file = changeable(resolveRendererPath(filePath));
+        const file = resolveReplaceablePath(filePath);
         const encoding = resolveOriginalFsEncoding(options);
         const bytes = toWritableBuffer(data, encoding ?? "utf8");
         enforceRendererFileSize(bytes.length, "data");
@@ -524,11 +514,11 @@ export class FileSystemHandler extends HandlerBase {
       exists(originalFs, resolveRendererPath(p)),
     );
     this.family("original-fs", "unlink", "Failed to remove file", async (_e, p) => {
-      await originalFs.promises.unlink(changeable(resolveRendererPath(p)));
+      await originalFs.promises.unlink(resolveReplaceablePath(p));
     });
     this.family("original-fs", "rename", "Failed to rename file", async (_e, from, to) => {
-      const source = changeable(resolveRendererPath(from));
-      const destination = changeable(resolveRendererPath(to));
+      const source = resolveReplaceablePath(from);
+      const destination = resolveReplaceablePath(to);
       await originalFs.promises.mkdir(path.dirname(destination), { recursive: true });
       await originalFs.promises.rename(source, destination);
     });

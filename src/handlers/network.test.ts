@@ -403,9 +403,10 @@ describe("traffic stream against the stand-in core", () => {
     expect(trafficRequests()).toHaveLength(2);
   });
 
-  it("tells the page when the stream ends, and goes to the first window once the asker is gone", async () => {
+  it("tells the page when the stream ends, and goes to the first of our pages once the asker is gone", async () => {
     // Slow enough that the asker goes before the last lines.
     control({ streamIntervalMs: 300, traffic: { up: 2, down: 5 }, trafficLines: 3 });
+    const stranger = openWindow("https://elsewhere.example/");
     const first = openWindow(TRUSTED);
     const asking = openWindow(TRUSTED);
     expect(await invokeFrom(asking, "network:startTraffic")).toEqual({ success: true });
@@ -413,6 +414,8 @@ describe("traffic stream against the stand-in core", () => {
     asking.destroy();
     await eventually(() => expect(first.webContents.sentOn("network:traffic-end")).toEqual([[]]));
     expect(first.webContents.sentOn("network:traffic").length).toBeGreaterThan(0);
+    expect(stranger.webContents.sentOn("network:traffic")).toEqual([]);
+    expect(stranger.webContents.sentOn("network:traffic-end")).toEqual([]);
     expect(handler.trafficStream).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // The network area: a TCP connect-time probe, the placeholder speed test, the TUN switch, the
 // machine's network interfaces, the administrator and proxy-helper checks, the core's traffic
 // totals, and the core's live traffic forwarded to the page that asked for it.
-import { BrowserWindow, type WebContents } from "electron";
+import type { WebContents } from "electron";
 import net from "node:net";
 import os from "node:os";
 import si from "systeminformation";
@@ -10,6 +10,7 @@ import { TrafficLineReader, type TrafficSample } from "../engine/connection/traf
 import { NetworkSetter } from "../engine/core/system-proxy";
 import { checkAdminPrivileges } from "../foundation/platform/commander";
 import { isMac } from "../foundation/platform/platform";
+import { trustedPages } from "../foundation/platform/trusted-pages";
 import { StoreKeys } from "../foundation/store/keys";
 import { parseBooleanPreference, readPort } from "../foundation/store/readers";
 import { store } from "../foundation/store/store";
@@ -397,11 +398,10 @@ export class NetworkHandler extends HandlerBase {
     }
   }
 
-  /** The page that started the stream, else the first open window's page, else none. */
+  /** The page that started the stream, else the first of our pages, else none. */
   private trafficTarget(): WebContents | null {
     if (live(this.trafficOwner)) return this.trafficOwner;
-    const first = BrowserWindow.getAllWindows()[0]?.webContents ?? null;
-    return live(first) ? first : null;
+    return trustedPages()[0] ?? null;
   }
 
   private clearOpenTimer(): void {

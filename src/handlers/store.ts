@@ -13,6 +13,7 @@ import {
   type SettingsStore,
   type StoreDocument,
 } from "../foundation/store/store-file";
+import { isSecretKey } from "../foundation/text/secret-keys";
 import { IPCValidationError, validateString } from "../foundation/text/validation";
 import { argText, fail, failureMessage, HandlerBase, ok } from "./base";
 
@@ -28,7 +29,8 @@ export const STORE_PERMISSION_DENIED = "Permission denied: Unable to write to st
 
 // Segments the settings library silently ignores: a write would answer success, doing nothing.
 const RESERVED_SEGMENTS = new Set(["__proto__", "prototype", "constructor"]);
-const CREDENTIAL_PROBE = "[Filtered]";
+// What the log shows in place of a credential, as the redaction does.
+const CREDENTIAL_MARK = "[Filtered]";
 
 let opened: { dir: string; handle: SettingsStore } | null = null;
 
@@ -166,17 +168,13 @@ export function diffStoreValue(from: unknown, to: unknown, path = ""): StoreDiff
 
 /** Whether a segment of the key names a credential, by the redaction's own test. */
 function namesCredential(key: unknown): boolean {
-  if (typeof key !== "string") return false;
-  return keySegments(key).some((segment) => {
-    const probe = redactSecrets({ [segment]: 0 }, []) as Record<string, unknown>;
-    return probe[segment] === CREDENTIAL_PROBE;
-  });
+  return typeof key === "string" && keySegments(key).some(isSecretKey);
 }
 
 /** A page's value as the log line shows it: objects by kind, credentials and tokens never. */
 function loggedValue(key: unknown, value: unknown): string {
   if (typeof value === "object") return "(an object)";
-  if (namesCredential(key)) return CREDENTIAL_PROBE;
+  if (namesCredential(key)) return CREDENTIAL_MARK;
   return argText(redactSecrets(value));
 }
 

@@ -201,9 +201,13 @@ describe("navigation listener", () => {
     expect(handler.navigationHandlers.has(win.id)).toBe(false);
   });
 
-  test("a closed window's listener is forgotten", async () => {
+  test("a closed window's listener is forgotten, by one close hook however often set", async () => {
     const win = openWindow(TRUSTED);
-    await ask(win, "window:set-navigation-handler");
+    const closeListeners = win.listenerCount("closed");
+    for (const channel of ["set", "set", "remove", "set", "remove", "set"]) {
+      await ask(win, `window:${channel}-navigation-handler`);
+    }
+    expect(win.listenerCount("closed")).toBe(closeListeners + 1);
     win.close();
     expect(handler.navigationHandlers.has(win.id)).toBe(false);
   });

@@ -54,6 +54,8 @@ function showsTrustedPage(contents: WebContents): boolean {
 export class WindowHandler extends HandlerBase {
   /** The navigation listener installed on each window, by window id. */
   readonly navigationHandlers = new Map<number, NavigationListener>();
+  /** The windows whose closing already forgets their listener. */
+  private readonly closeHooked = new WeakSet<BrowserWindow>();
 
   constructor() {
     super();
@@ -164,7 +166,9 @@ export class WindowHandler extends HandlerBase {
     this.navigationHandlers.set(id, listener);
     webContents.on("will-navigate", listener);
     // A closed window's listener, and the page it holds, are forgotten with it.
-    if (!previous) win.once("closed", () => this.navigationHandlers.delete(id));
+    if (this.closeHooked.has(win)) return;
+    this.closeHooked.add(win);
+    win.once("closed", () => this.navigationHandlers.delete(id));
   }
 
   private removeNavigationHandler(win: BrowserWindow): void {

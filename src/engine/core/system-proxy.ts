@@ -37,9 +37,13 @@ export const LAN_BYPASS_ENTRIES: readonly string[] = [
   "*.local",
 ];
 
+/** Both builds of the helper: the current one, and the older one for kernels before 18. */
+export const PROXY_HELPER_NAMES = ["ProxyConfig", "ProxyConfigOld"] as const;
+
 /** The helper built for the kernel release: kernels before 18 need the older build. */
 export function proxyHelperNameFor(kernelRelease: string): string {
-  return Number(kernelRelease.split(".")[0]) < 18 ? "ProxyConfigOld" : "ProxyConfig";
+  const [current, older] = PROXY_HELPER_NAMES;
+  return Number(kernelRelease.split(".")[0]) < 18 ? older : current;
 }
 
 export const PROXY_HELPER_NAME = proxyHelperNameFor(os.release());

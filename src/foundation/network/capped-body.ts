@@ -1,5 +1,6 @@
 // Reading a response body with a size cap. Past the cap the body is cancelled, so the
 // connection is released at once instead of when the response is collected.
+import { Transform } from "node:stream";
 
 /** Whether the response announces a body larger than `limit`. */
 export function declaredTooLarge(response: Response, limit: number): boolean {
@@ -33,4 +34,20 @@ export async function readCappedBody(
     chunks.push(Buffer.from(value));
   }
   return Buffer.concat(chunks);
+}
+
+/** Passes bytes on until more than `limit` went through; then fails with `tooLarge()`. */
+export function sizeCap(limit: number, tooLarge: () => Error, onChunk?: () => void): Transform {
+  let total = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      total += chunk.length;
+      if (total > limit) {
+        callback(tooLarge());
+        return;
+      }
+      onChunk?.();
+      callback(null, chunk);
+    },
+  });
 }

@@ -15,7 +15,8 @@ export class IPCValidationError extends Error {
   }
 }
 
-function fail(field: string, message: string): never {
+/** Fails one field with `message`. */
+export function refuse(field: string, message: string): never {
   throw new IPCValidationError([{ field, message }]);
 }
 
@@ -28,16 +29,16 @@ export interface StringRules {
 
 /** Returns the text unchanged (not trimmed) or throws `IPCValidationError`. */
 export function validateString(value: unknown, field: string, rules: StringRules = {}): string {
-  if (value === null || value === undefined) fail(field, "is required");
-  if (typeof value !== "string") fail(field, "must be a string");
-  if (!rules.allowEmpty && value.trim() === "") fail(field, "cannot be empty");
+  if (value === null || value === undefined) refuse(field, "is required");
+  if (typeof value !== "string") refuse(field, "must be a string");
+  if (!rules.allowEmpty && value.trim() === "") refuse(field, "cannot be empty");
   if (rules.minLength && value.length < rules.minLength) {
-    fail(field, `must be at least ${rules.minLength} characters`);
+    refuse(field, `must be at least ${rules.minLength} characters`);
   }
   if (rules.maxLength && value.length > rules.maxLength) {
-    fail(field, `must be at most ${rules.maxLength} characters`);
+    refuse(field, `must be at most ${rules.maxLength} characters`);
   }
-  if (rules.pattern && !fromStart(rules.pattern).test(value)) fail(field, "has invalid format");
+  if (rules.pattern && !fromStart(rules.pattern).test(value)) refuse(field, "has invalid format");
   return value;
 }
 
@@ -67,18 +68,18 @@ function toNumber(value: unknown): number {
 
 /** Returns the number (texts and booleans converted) or throws `IPCValidationError`. */
 export function validateNumber(value: unknown, field: string, rules: NumberRules = {}): number {
-  if (value === null || value === undefined) fail(field, "is required");
+  if (value === null || value === undefined) refuse(field, "is required");
   const num = toNumber(value);
-  if (!Number.isFinite(num)) fail(field, "must be a number");
-  if (rules.integer && !Number.isInteger(num)) fail(field, "must be an integer");
-  if (rules.min !== undefined && num < rules.min) fail(field, `must be at least ${rules.min}`);
-  if (rules.max !== undefined && num > rules.max) fail(field, `must be at most ${rules.max}`);
+  if (!Number.isFinite(num)) refuse(field, "must be a number");
+  if (rules.integer && !Number.isInteger(num)) refuse(field, "must be an integer");
+  if (rules.min !== undefined && num < rules.min) refuse(field, `must be at least ${rules.min}`);
+  if (rules.max !== undefined && num > rules.max) refuse(field, `must be at most ${rules.max}`);
   return num;
 }
 
 /** Returns the boolean or throws `IPCValidationError`; nothing is converted. */
 export function validateBoolean(value: unknown, field: string): boolean {
-  if (value === null || value === undefined) fail(field, "is required");
-  if (typeof value !== "boolean") fail(field, "must be a boolean");
+  if (value === null || value === undefined) refuse(field, "is required");
+  if (typeof value !== "boolean") refuse(field, "must be a boolean");
   return value;
 }

@@ -2,7 +2,7 @@
 // field is read only from the object's own members, and texts that reach the system are
 // checked before anything runs.
 import { isRecord } from "../../foundation/store/values";
-import { IPCValidationError } from "../../foundation/text/validation";
+import { refuse } from "../../foundation/text/validation";
 import { assertNoNul } from "../confined-paths";
 
 /** The argument object of one call, as the page sent it. */
@@ -23,10 +23,6 @@ export function field(args: NativeArgs, name: string): unknown {
 export function optionsField(args: NativeArgs, name = "options"): Record<string, unknown> {
   const value = field(args, name);
   return isRecord(value) ? value : {};
-}
-
-export function refuse(fieldName: string, message: string): never {
-  throw new IPCValidationError([{ field: fieldName, message }]);
 }
 
 export function textList(value: unknown, fieldName: string): string[] {

@@ -10,7 +10,7 @@ import {
   type SaveDialogOptions,
 } from "electron";
 import { validateString } from "../../foundation/text/validation";
-import { assertNotDataRoot, assertNotProtected, resolveRendererPath } from "../confined-paths";
+import { resolveReplaceablePath } from "../confined-paths";
 import { checkShellPath, validateExternalUrl } from "../shell";
 import { field, optionsField, type NativeArgs, type NativeEntry } from "./args";
 import { rememberOpenedPaths, rememberSavedPath } from "./picked-paths";
@@ -50,8 +50,7 @@ export const desktopFunctions: readonly NativeEntry[] = [
   [
     "shell:moveToTrash",
     async (args) => {
-      const target = resolveRendererPath(field(args, "path"), "path");
-      await shell.trashItem(assertNotDataRoot(assertNotProtected(target, "path"), "path"));
+      await shell.trashItem(resolveReplaceablePath(field(args, "path"), "path"));
       return { success: true };
     },
   ],

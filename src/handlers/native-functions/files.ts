@@ -2,13 +2,15 @@
 // directory after its links are resolved, never the folder itself as a target, never a
 // protected file. The one way out is a path the user chose in a dialog of this run.
 import fs from "node:fs";
+import { refuse } from "../../foundation/text/validation";
 import {
-  assertNotDataRoot,
   assertNotProtected,
   O_NOFOLLOW,
   resolveRendererPath,
+  resolveReplaceablePath,
+  resolveWritablePath,
 } from "../confined-paths";
-import { field, refuse, type NativeArgs, type NativeEntry } from "./args";
+import { field, type NativeArgs, type NativeEntry } from "./args";
 import { pickedForReading, pickedForWriting } from "./picked-paths";
 
 const fsp = fs.promises;
@@ -31,16 +33,6 @@ function readable(value: unknown, name: string): UsablePath {
     : { path: resolveRendererPath(value, name), confined: true };
 }
 
-/** A path that an operation creates, writes, removes or replaces. */
-function changeable(value: unknown, name: string): string {
-  return assertNotProtected(resolveRendererPath(value, name), name);
-}
-
-/** A target that must not be the user-data directory itself. */
-function replaceable(value: unknown, name: string): string {
-  return assertNotDataRoot(changeable(value, name), name);
-}
-
 function encodingOf(args: NativeArgs): BufferEncoding | null {
   const encoding = field(args, "encoding");
   return (encoding === undefined ? "utf8" : encoding) as BufferEncoding | null;
@@ -60,7 +52,9 @@ async function readFile(args: NativeArgs): Promise<string | Buffer> {
 async function writeFile(args: NativeArgs): Promise<{ success: true }> {
   const requested = field(args, "path");
   const picked = pickedForWriting(requested);
-  const target = picked ? assertNotProtected(picked, "path") : changeable(requested, "path");
+  const target = picked
+    ? assertNotProtected(picked, "path")
+    : resolveWritablePath(requested, "path");
   // Checked before the file is opened: opening empties it.
   const data = field(args, "data");
   if (typeof data !== "string" && !ArrayBuffer.isView(data)) {
@@ -105,25 +99,26 @@ async function exists(args: NativeArgs): Promise<boolean> {
 }
 
 async function mkdir(args: NativeArgs): Promise<{ success: true }> {
-  await fsp.mkdir(changeable(field(args, "path"), "path"), { recursive: true });
+  await fsp.mkdir(resolveWritablePath(field(args, "path"), "path"), { recursive: true });
   return { success: true };
 }
 
 async function remove(args: NativeArgs): Promise<{ success: true }> {
-  await fsp.rm(replaceable(field(args, "path"), "path"), { recursive: true, force: true });
+  const target = resolveReplaceablePath(field(args, "path"), "path");
+  await fsp.rm(target, { recursive: true, force: true });
   return { success: true };
 }
 
 async function copy(args: NativeArgs): Promise<{ success: true }> {
   const source = readable(field(args, "source"), "source").path;
-  const destination = replaceable(field(args, "destination"), "destination");
+  const destination = resolveReplaceablePath(field(args, "destination"), "destination");
   await fsp.cp(source, destination, { recursive: true, force: true });
   return { success: true };
 }
 
 async function move(args: NativeArgs): Promise<{ success: true }> {
-  const source = replaceable(field(args, "source"), "source");
-  const destination = replaceable(field(args, "destination"), "destination");
+  const source = resolveReplaceablePath(field(args, "source"), "source");
+  const destination = resolveReplaceablePath(field(args, "destination"), "destination");
   // A move never replaces what is at the destination.
   const taken = await fsp.lstat(destination).then(
     () => true,

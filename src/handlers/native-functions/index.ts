@@ -9,13 +9,7 @@ import { processFunctions } from "./processes";
 import { base64Functions, cryptoFunctions, jsonFunctions, pathFunctions } from "./values";
 
 export type { NativeArgs, NativeEntry, NativeFunction } from "./args";
-export {
-  configureNativeNet,
-  DEFAULT_NATIVE_NET_SETTINGS,
-  nativeNetSettings,
-  resetNativeNetSettings,
-  type NativeNetSettings,
-} from "./network";
+export { configureNativeNet, resetNativeNetSettings, type NativeNetSettings } from "./network";
 export { forgetPickedPaths } from "./picked-paths";
 
 /** The 48 built-in functions, in registration order. */

@@ -3,17 +3,12 @@
 // its destination and renamed into place only when it is complete, so a failure keeps the
 // old file.
 import fs from "node:fs";
-import { Readable, Transform } from "node:stream";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { declaredTooLarge, readCappedBody } from "../../foundation/network/capped-body";
+import { declaredTooLarge, readCappedBody, sizeCap } from "../../foundation/network/capped-body";
 import { validateString } from "../../foundation/text/validation";
-import {
-  assertNotDataRoot,
-  assertNotProtected,
-  O_NOFOLLOW,
-  resolveRendererPath,
-} from "../confined-paths";
+import { assertNotProtected, O_NOFOLLOW, resolveReplaceablePath } from "../confined-paths";
 import { field, optionsField, type NativeArgs, type NativeEntry } from "./args";
 
 // Created afresh, never through a link.
@@ -38,10 +33,6 @@ export const DEFAULT_NATIVE_NET_SETTINGS: Readonly<NativeNetSettings> = Object.f
 });
 
 let settings: NativeNetSettings = { ...DEFAULT_NATIVE_NET_SETTINGS };
-
-export function nativeNetSettings(): Readonly<NativeNetSettings> {
-  return settings;
-}
 
 /** Replaces some of the limits (tests shrink them). */
 export function configureNativeNet(changes: Partial<NativeNetSettings>): void {
@@ -128,28 +119,10 @@ async function netFetch(args: NativeArgs): Promise<{
   }
 }
 
-/** Passes chunks on, re-arming the idle timer, until more than `limit` bytes went through. */
-function capped(limit: number, onChunk: () => void): Transform {
-  let total = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      total += chunk.length;
-      if (total > limit) return callback(sizeError(limit));
-      onChunk();
-      callback(null, chunk);
-    },
-  });
-}
-
-/** Where a download may land: inside the user-data directory, not a protected file. */
-function downloadTarget(value: unknown): string {
-  const target = resolveRendererPath(value, "destination");
-  return assertNotDataRoot(assertNotProtected(target, "destination"), "destination");
-}
-
 async function download(args: NativeArgs): Promise<{ success: true; size: number }> {
   const url = validateString(field(args, "url"), "url");
-  const destination = downloadTarget(field(args, "destination"));
+  // Inside the user-data directory, not a protected file nor the directory itself.
+  const destination = resolveReplaceablePath(field(args, "destination"), "destination");
   const part = assertNotProtected(`${destination}.part`, "destination");
   const { downloadResponseTimeoutMs, downloadIdleTimeoutMs, maxBytes } = settings;
   const controller = new AbortController();
@@ -175,7 +148,12 @@ async function download(args: NativeArgs): Promise<{ success: true; size: number
     created = true;
     await pipeline(
       Readable.fromWeb(response.body as WebReadableStream),
-      capped(maxBytes, () => idle.arm(downloadIdleTimeoutMs)),
+      // Every chunk re-arms the idle timer.
+      sizeCap(
+        maxBytes,
+        () => sizeError(maxBytes),
+        () => idle.arm(downloadIdleTimeoutMs),
+      ),
       handle.createWriteStream(),
       { signal: controller.signal },
     );

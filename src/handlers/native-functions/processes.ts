@@ -7,16 +7,9 @@ import {
   runCommand,
   type RunCommandOptions,
 } from "../../foundation/platform/commander";
-import { validateNumber, validateString } from "../../foundation/text/validation";
+import { refuse, validateNumber, validateString } from "../../foundation/text/validation";
 import { assertNoNul } from "../confined-paths";
-import {
-  argumentList,
-  field,
-  optionsField,
-  refuse,
-  type NativeArgs,
-  type NativeEntry,
-} from "./args";
+import { argumentList, field, optionsField, type NativeArgs, type NativeEntry } from "./args";
 
 function commandOf(args: NativeArgs): string {
   return assertNoNul(validateString(field(args, "command"), "command"), "command");

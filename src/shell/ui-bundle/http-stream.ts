@@ -3,9 +3,10 @@
 // through the platform session's proxy, and no body is held in memory.
 import http from "node:http";
 import https from "node:https";
-import { Transform, type Readable } from "node:stream";
+import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import fs from "original-fs";
+import { sizeCap as cappedStream } from "../../foundation/network/capped-body";
 
 export interface HeadAnswer {
   status: number;
@@ -82,18 +83,7 @@ export class SizeLimitError extends Error {
 
 /** Passes bytes on until more than `limit` went through; then fails the stream. */
 export function sizeCap(what: string, limit: number, onChunk?: () => void): Transform {
-  let total = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      total += chunk.length;
-      if (total > limit) {
-        callback(new SizeLimitError(what, limit));
-        return;
-      }
-      onChunk?.();
-      callback(null, chunk);
-    },
-  });
+  return cappedStream(limit, () => new SizeLimitError(what, limit), onChunk);
 }
 
 export interface DownloadOptions {
