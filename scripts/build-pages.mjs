@@ -16,10 +16,17 @@ export const BUILT_PAGES = ["log", "settings"];
 /** Pages copied as they are. */
 export const COPIED_PAGES = [path.join("loading", "loading.html")];
 
+/** A shipped page whose source is gone fails the build instead of shipping without it. */
+function requireSource(file) {
+  if (!existsSync(file)) {
+    throw new Error(`shipped page missing: ${path.relative(root, file)} does not exist`);
+  }
+}
+
 async function buildPage(name) {
   const pageRoot = path.join(root, "src", "pages", name);
   const entry = path.join(pageRoot, `${name}.html`);
-  if (!existsSync(entry)) return null;
+  requireSource(entry);
   await build({
     configFile: false,
     // The shipped page, whatever the caller's environment says (a test run sets NODE_ENV).
@@ -52,12 +59,11 @@ export async function buildPages() {
   mkdirSync(PAGES_OUT_DIR, { recursive: true });
   const built = [];
   for (const name of BUILT_PAGES) {
-    const out = await buildPage(name);
-    if (out) built.push(out);
+    built.push(await buildPage(name));
   }
   for (const relative of COPIED_PAGES) {
     const source = path.join(root, "src", "pages", relative);
-    if (!existsSync(source)) continue;
+    requireSource(source);
     const out = path.join(PAGES_OUT_DIR, path.basename(relative));
     copyFileSync(source, out);
     built.push(out);

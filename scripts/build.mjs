@@ -17,8 +17,10 @@ function git(...args) {
 }
 
 const entries = [
-  { in: "src/shell/main.ts", out: "dist/main.cjs" },
-  { in: "src/pages/bridge/preload.ts", out: "dist/preload.cjs" },
+  { in: "src/shell/main.ts", out: "dist/main.cjs", sourcemap: true },
+  // The bridge ships as a copy elsewhere, where a map reference would not resolve: the map is
+  // written beside the bundle but not referenced from it.
+  { in: "src/pages/bridge/preload.ts", out: "dist/preload.cjs", sourcemap: "external" },
 ];
 
 const common = {
@@ -27,7 +29,6 @@ const common = {
   format: "cjs",
   target: "node22",
   external: ["electron", "original-fs"],
-  sourcemap: true,
   logLevel: "warning",
   define: {
     __BUILD_COMMIT__: JSON.stringify(process.env.BUILD_COMMIT || git("rev-parse", "HEAD")),
@@ -39,7 +40,12 @@ const common = {
 };
 
 for (const entry of entries) {
-  await build({ ...common, entryPoints: [entry.in], outfile: entry.out });
+  await build({
+    ...common,
+    entryPoints: [entry.in],
+    outfile: entry.out,
+    sourcemap: entry.sourcemap,
+  });
 }
 // The window manager takes the shipped bridge from one folder above the main program's.
 const bridge = { from: "dist/preload.cjs", to: "secure-bridge" };

@@ -22,7 +22,13 @@ import type { clipboard } from "./clipboard";
 import type { ContextBridgeTestOnly, contextBridge } from "./context-bridge";
 import type { dialog, DialogTestOnly } from "./dialog";
 import type { ImageStaticTestOnly, ImageTestOnly, StandInNativeImage } from "./image";
-import type { IpcMainTestOnly, StandInIpcRenderer, ipcMain, ipcRenderer } from "./ipc";
+import type {
+  IpcMainTestOnly,
+  StandInIpcMainEvent,
+  StandInIpcRenderer,
+  ipcMain,
+  ipcRenderer,
+} from "./ipc";
 import type {
   MenuEvents,
   MenuItemTestOnly,
@@ -228,9 +234,7 @@ export type WebRequestCalls = Expect<
 // The application.
 type AppNames = Names<typeof app, AppTestOnly>;
 export const appFits: Pick<Electron.App, AppNames> = {} as Lifted<typeof app, AppNames>;
-export type AppCalls = Expect<
-  CallsFit<Electron.App, typeof app, Exclude<AppNames, "setLoginItemSettings">>
->;
+export type AppCalls = Expect<CallsFit<Electron.App, typeof app, AppNames>>;
 
 type DockNames = Names<StandInDock, DockTestOnly>;
 export const dockFits: Pick<Electron.Dock, DockNames> = {} as Lifted<StandInDock, DockNames>;
@@ -398,7 +402,16 @@ declare const real: {
   notification: Electron.Notification;
   theme: Electron.NativeTheme;
   power: Electron.PowerMonitor;
+  ipcMain: Electron.IpcMain;
 };
+
+// A page's message reaches each listener of its channel as the event, then the message's
+// arguments (`ipcMain.sendFrom`).
+export const ipcMainMessage = (): unknown =>
+  real.ipcMain.on("a-channel", (..._args) => {
+    const fired: typeof _args = {} as Lift<[StandInIpcMainEvent, ...unknown[]]>;
+    return fired;
+  });
 
 export const windowEvents: Checks<WindowEvents> = {
   close: () =>

@@ -1,7 +1,7 @@
 // The page API's request and one-way methods, group by group: channel, the arguments sent,
 // the result form and the default text of a failed reply. Channel names are the handlers'
-// own texts (the handlers sit in a layer the pages may not import).
-import { engineName, type ResultForm } from "./replies";
+// own texts, written out here so that no main-process module is bundled into the bridge.
+import { engineName, LOG_PREFIX, type ResultForm } from "./replies";
 import type { ApiContext, ApiRow, ArgMap, RequestRow, SendRow } from "./request-table";
 
 const nothing: ResultForm = { form: "nothing" };
@@ -278,7 +278,7 @@ export const logsRows: readonly ApiRow[] = [
   req("getHistory", "logs:get-history", 0, { form: "whole-reply" }, "Failed to get log history"),
   {
     ...req("submit", "logs:submit", 1, { form: "whole-reply" }, "Failed to submit logs"),
-    logFailedReply: "[secure-bridge] log submission failed:",
+    logFailedReply: `${LOG_PREFIX} log submission failed:`,
   },
   req(
     "submitHistory",

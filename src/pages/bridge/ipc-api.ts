@@ -2,7 +2,8 @@
 // requests. A page function that crosses into the bridge arrives as a new proxy every time, so
 // the page's own functions stay in the page's world (page-world.ts) and the bridge keeps only
 // tokens, each standing for one listener it added to the endpoint.
-import { isRecord, type PageEndpoint } from "./replies";
+import { isRecord } from "../../foundation/store/values";
+import { LOG_PREFIX, type PageEndpoint } from "./replies";
 import type { ApiContext } from "./request-table";
 
 export const IPC_SEND_CHANNELS: readonly string[] = [
@@ -49,12 +50,11 @@ export const IPC_ONCE_CHANNELS: readonly string[] = [
   "network:traffic-end",
 ];
 
-export const IPC_SEND_REFUSED_TEXT = "[secure-bridge] ipc.send refused channel:";
-export const IPC_ON_REFUSED_TEXT = "[secure-bridge] ipc.on refused channel:";
-export const IPC_ONCE_REFUSED_TEXT = "[secure-bridge] ipc.once refused channel:";
-export const PAGE_LISTENER_FAILED_TEXT = "[secure-bridge] page listener failed:";
-export const PAGE_LISTENER_REFUSED_TEXT =
-  "[secure-bridge] ipc listener is not a function; channel:";
+export const IPC_SEND_REFUSED_TEXT = `${LOG_PREFIX} ipc.send refused channel:`;
+export const IPC_ON_REFUSED_TEXT = `${LOG_PREFIX} ipc.on refused channel:`;
+export const IPC_ONCE_REFUSED_TEXT = `${LOG_PREFIX} ipc.once refused channel:`;
+export const PAGE_LISTENER_FAILED_TEXT = `${LOG_PREFIX} page listener failed:`;
+export const PAGE_LISTENER_REFUSED_TEXT = `${LOG_PREFIX} ipc listener is not a function; channel:`;
 
 /** The `ipc` group's members that take no listener. */
 export function buildIpcGroup(ctx: ApiContext): Record<string, (...args: unknown[]) => unknown> {

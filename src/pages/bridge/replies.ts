@@ -1,4 +1,8 @@
 // The one unwrapping rule that the page API's requests share.
+import { isRecord } from "../../foundation/store/values";
+
+/** The head of every page-console line the bridge writes of its own. */
+export const LOG_PREFIX = "[secure-bridge]";
 
 type EndpointListener = (event: unknown, ...args: unknown[]) => void;
 
@@ -11,10 +15,6 @@ export interface PageEndpoint {
   once(channel: string, listener: EndpointListener): unknown;
   removeListener(channel: string, listener: EndpointListener): unknown;
   removeAllListeners(channel?: string): unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** How a request method turns a successful reply into its result. */

@@ -1,6 +1,6 @@
 // Rows that declare the page API's request and one-way methods, and the one builder that turns
 // a group's rows into the group's functions.
-import { isSuccess, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
+import { isSuccess, LOG_PREFIX, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
 import type { BridgeState } from "./start-bridge";
 
 /** What the page API's members work with: one page load's endpoint and state. */
@@ -49,8 +49,6 @@ export interface UnawaitedRow {
 export type ApiRow = RequestRow | SendRow | UnawaitedRow;
 
 type Member = (...args: unknown[]) => unknown;
-
-const LOG_PREFIX = "[secure-bridge]";
 
 function argumentsFor(map: ArgMap | undefined, pageArgs: unknown[], ctx: ApiContext): unknown[] {
   if (map === undefined) return [];

@@ -7,12 +7,13 @@ import { isMac } from "../../foundation/platform/platform";
 import { STORE_PAGE_DATA_CHANNEL } from "../../foundation/store/store-channel";
 import { openStoreHandle, type SettingsStore } from "../../foundation/store/store-file";
 import { StoreKeys } from "../../foundation/store/keys";
+import { errorMessage, isRecord } from "../../foundation/store/values";
 import { ListenerTokens, PAGE_LISTENER_FAILED_TEXT, PAGE_LISTENER_REFUSED_TEXT } from "./ipc-api";
 import { buildPageApi, type PageApi } from "./page-api";
 import { installPageWorld, type PageWorldLink } from "./page-world";
-import { isRecord, type PageEndpoint } from "./replies";
+import { LOG_PREFIX, type PageEndpoint } from "./replies";
 
-export { isRecord, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
+export { unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
 
 export interface PageExposure {
   exposeInMainWorld(name: string, value: unknown): void;
@@ -65,7 +66,6 @@ export interface Bridge {
   checkProxyHelperPermission(): Promise<boolean | undefined>;
 }
 
-const LOG_PREFIX = "[secure-bridge]";
 export const STORE_LOAD_ERROR_TEXT = "The settings store could not be loaded directly:";
 export const UNTRUSTED_PAGE_TEXT = `${LOG_PREFIX} this page is not trusted; nothing exposed`;
 export const CLOSING_TEXT = "Secure bridge script loaded; API exposed";
@@ -149,7 +149,6 @@ function readDeviceId(store: SettingsStore | null): string {
 
 /** Runs the bridge's start-up; gives null, having exposed nothing, to an untrusted page. */
 export function startBridge(platform: BridgePlatform): Bridge | null {
-  // 1-2. The platform modules and the build record.
   const { ipcRenderer: endpoint, contextBridge, os } = platform;
   const buildInfo = BUILD_INFO;
 
@@ -160,21 +159,19 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
     return null;
   }
 
-  // 3.
+  // The page's own handle on the settings file; without it the `store` group answers empty.
   let bridgeStore: SettingsStore | null = null;
   let storeLoadError: string | null = null;
 
-  // 4.
   try {
     bridgeStore = openStoreHandle(storePage.cwd);
     console.log(`${LOG_PREFIX} settings store opened directly`);
   } catch (err) {
     bridgeStore = null;
-    storeLoadError = `${STORE_LOAD_ERROR_TEXT} ${err instanceof Error ? err.message : String(err)}`;
+    storeLoadError = `${STORE_LOAD_ERROR_TEXT} ${errorMessage(err)}`;
     console.error(`${LOG_PREFIX} settings store unavailable:`, storeLoadError);
   }
 
-  // 5.
   const osPlatform = os.platform();
   const osArch = os.arch();
   const osRelease = os.release();
@@ -189,7 +186,7 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
   };
   console.log(`${LOG_PREFIX} system info:`, systemInfo);
 
-  // 6. The main side answers true everywhere but macOS, so only macOS asks.
+  // The main side answers true everywhere but macOS, so only macOS asks.
   const state: BridgeState = {
     navigationCallback: null,
     bridgeStore,
@@ -214,7 +211,6 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
     return reply.data === true;
   }
 
-  // 7.
   const pageApi = buildPageApi({
     endpoint,
     state,
@@ -222,7 +218,7 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
     checkProxyHelperPermission,
   });
 
-  // 8. Stays for the page's life; messages before a handler is set are dropped.
+  // Stays for the page's life; messages before a handler is set are dropped.
   endpoint.on(NAVIGATION_CHANNEL, (_event: unknown, payload?: unknown) => {
     const callback = state.navigationCallback;
     if (!callback) return;
@@ -233,11 +229,10 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
     }
   });
 
-  // 9.
   const rawIpc = buildRawIpc(endpoint);
   const tokens = new ListenerTokens(endpoint);
 
-  // 10. `rawIpc` and `api` are put in place by the page's own half, which keeps the page's
+  // `rawIpc` and `api` are put in place by the page's own half, which keeps the page's
   // listener functions; the bridge keeps only tokens for them.
   const link: PageWorldLink = {
     api: pageApi,
@@ -253,7 +248,6 @@ export function startBridge(platform: BridgePlatform): Bridge | null {
   contextBridge.executeInMainWorld({ func: installPageWorld, args: [link] });
   contextBridge.exposeInMainWorld("secureBridgePresent", true);
 
-  // 11.
   console.log(CLOSING_TEXT);
 
   return { state, platform, rawIpc, pageApi, tokens, checkProxyHelperPermission };

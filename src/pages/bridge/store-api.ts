@@ -4,6 +4,7 @@
 import type { StoreChange } from "../../foundation/store/records";
 import type { SettingsStore } from "../../foundation/store/store-file";
 import { isSecretKey } from "../../foundation/text/secret-keys";
+import { LOG_PREFIX } from "./replies";
 import type { ApiContext } from "./request-table";
 
 export const STORE_KEY_CHANGED_CHANNEL = "store-key-changed";
@@ -15,10 +16,10 @@ export const CLEARED_MARKER = "[cleared]";
 /** A key's next line waits this long unless its value changes. */
 export const CHANGE_LOG_INTERVAL_MS = 150;
 
-export const STORE_UNAVAILABLE_TEXT = "[secure-bridge] settings store unavailable; call ignored";
+export const STORE_UNAVAILABLE_TEXT = `${LOG_PREFIX} settings store unavailable; call ignored`;
 export const STORE_KEY_TEXT = "store key must be a non-empty text";
-export const BACKEND_CHANGE_TEXT = "[secure-bridge] store changed from backend:";
-export const LOCALE_CHANGE_TEXT = "[secure-bridge] locale changed:";
+export const BACKEND_CHANGE_TEXT = `${LOG_PREFIX} store changed from backend:`;
+export const LOCALE_CHANGE_TEXT = `${LOG_PREFIX} locale changed:`;
 
 type Callback = (...args: unknown[]) => unknown;
 
@@ -45,7 +46,7 @@ function callSafely(name: string, callback: unknown, args: unknown[]): void {
   try {
     (callback as Callback)(...args);
   } catch (err) {
-    console.error(`[secure-bridge] ${name} callback failed:`, err);
+    console.error(`${LOG_PREFIX} ${name} callback failed:`, err);
   }
 }
 
@@ -65,7 +66,7 @@ export function buildStoreGroup(ctx: ApiContext): Record<string, unknown> {
     try {
       return run(store);
     } catch (err) {
-      console.error("[secure-bridge] settings store read failed:", err);
+      console.error(`${LOG_PREFIX} settings store read failed:`, err);
       return empty;
     }
   }
@@ -73,7 +74,7 @@ export function buildStoreGroup(ctx: ApiContext): Record<string, unknown> {
   function readKey<T>(key: unknown, empty: T, run: (store: SettingsStore, key: string) => T): T {
     return read(empty, (store) => {
       if (isKey(key)) return run(store, key);
-      console.warn(`[secure-bridge] ${STORE_KEY_TEXT}`);
+      console.warn(`${LOG_PREFIX} ${STORE_KEY_TEXT}`);
       return empty;
     });
   }

@@ -1,6 +1,7 @@
 // What the log page needs of the page bridge, and its console lines. The bridge may be missing
 // (an untrusted origin, a failed start) or replaced while the page runs, so `pageApi()` reads
 // the global anew at every use and every member is checked before it is called.
+import { isRecord } from "../../foundation/store/values";
 
 export type Listener = (...args: unknown[]) => void;
 
@@ -35,10 +36,6 @@ export const pageConsole = {
   warn: (...values: unknown[]): void => console.warn(PREFIX, ...values),
   error: (...values: unknown[]): void => console.error(PREFIX, ...values),
 };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A failure's message, or nothing when it carries none. */
 export function failureMessage(failure: unknown): string {

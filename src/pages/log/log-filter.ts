@@ -1,5 +1,6 @@
 // The list's entries and the filter over them. Every batch and every filter change goes over
 // all lines, so the entry records are kept and only new lines get new records.
+import { errorMessage } from "../../foundation/store/values";
 
 export interface LogEntry {
   id: number;
@@ -54,7 +55,7 @@ export function compileFilter(filter: FilterInput): CompiledFilter {
   try {
     return { compiledRegex: new RegExp(text, filter.caseSensitive ? "g" : "gi"), filterError: "" };
   } catch (err) {
-    return { compiledRegex: null, filterError: err instanceof Error ? err.message : String(err) };
+    return { compiledRegex: null, filterError: errorMessage(err) };
   }
 }
 

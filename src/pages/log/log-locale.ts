@@ -1,7 +1,8 @@
 // The log page's texts in both languages and how the page follows the stored locale. The main
 // process announces a change of language to the main window only, so this page polls.
 import type { Ref } from "vue";
-import { isRecord, pageApi, pageConsole } from "./log-api";
+import { isRecord } from "../../foundation/store/values";
+import { pageApi, pageConsole } from "./log-api";
 
 export type Locale = "zh" | "en";
 
@@ -132,24 +133,26 @@ export function createLocaleControl(
     locale.value = next;
   }
 
+  /** Asks one store group for the locale and applies it; any failure goes to `failed`. */
+  async function readLocaleFrom(
+    group: "store" | "storeIPC",
+    failed: (err: unknown) => void,
+  ): Promise<void> {
+    try {
+      const source = pageApi()?.[group];
+      if (typeof source?.get === "function") {
+        await resolveLocaleReference(source.get("locale"), applyLocale);
+      }
+    } catch (err) {
+      failed(err);
+    }
+  }
+
   async function loadLocale(): Promise<void> {
     // Each source on its own: the main process's answer comes second, so it wins.
-    try {
-      const store = pageApi()?.store;
-      if (typeof store?.get === "function") {
-        await resolveLocaleReference(store.get("locale"), applyLocale);
-      }
-    } catch (err) {
-      pageConsole.warn("locale fetch failed:", err);
-    }
-    try {
-      const storeIPC = pageApi()?.storeIPC;
-      if (typeof storeIPC?.get === "function") {
-        await resolveLocaleReference(storeIPC.get("locale"), applyLocale);
-      }
-    } catch (err) {
-      pageConsole.warn("locale fetch failed:", err);
-    }
+    const fetchFailed = (err: unknown) => pageConsole.warn("locale fetch failed:", err);
+    await readLocaleFrom("store", fetchFailed);
+    await readLocaleFrom("storeIPC", fetchFailed);
   }
 
   function registerLocaleListeners(): void {
@@ -172,24 +175,9 @@ export function createLocaleControl(
   }
 
   function pollOnce(): void {
-    try {
-      const store = pageApi()?.store;
-      if (typeof store?.get === "function") {
-        resolveLocaleReference(store.get("locale"), applyLocale).catch((err: unknown) =>
-          pageConsole.warn("locale poll (store) failed:", err),
-        );
-      }
-    } catch (err) {
-      pageConsole.warn("locale poll (store) failed:", err);
-    }
-    try {
-      const storeIPC = pageApi()?.storeIPC;
-      if (typeof storeIPC?.get === "function") {
-        resolveLocaleReference(storeIPC.get("locale"), applyLocale).catch(() => {});
-      }
-    } catch {
-      // the main process's store may be busy or gone; the next poll asks again
-    }
+    void readLocaleFrom("store", (err) => pageConsole.warn("locale poll (store) failed:", err));
+    // The main process's store may be busy or gone; the next poll asks again.
+    void readLocaleFrom("storeIPC", () => {});
   }
 
   function startLocalePolling(): void {

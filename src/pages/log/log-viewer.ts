@@ -1,6 +1,7 @@
 // `logViewerApp`: the run's log as a filterable virtual list, the live stream and Send Log.
 import { defineComponent, h, onBeforeUnmount, onMounted, triggerRef, type VNode } from "vue";
-import { isRecord, pageApi, pageConsole, withReason, type Listener } from "./log-api";
+import { isRecord } from "../../foundation/store/values";
+import { pageApi, pageConsole, withReason, type Listener } from "./log-api";
 import { anyFilterOn } from "./log-filter";
 import { intakeLines, type LineOrigin } from "./log-intake";
 import { createLocaleControl } from "./log-locale";

@@ -3,7 +3,7 @@
 // settings file the main process reads at its next start.
 import { StoreKeys } from "../../foundation/store/keys";
 import type { LocalProxy, LocalProxyType } from "../../foundation/store/records";
-import { isRecord } from "../../foundation/store/values";
+import { errorMessage, isRecord } from "../../foundation/store/values";
 
 const LOG_PREFIX = "[settings.html]";
 
@@ -129,8 +129,7 @@ function save(vals: Vals): void {
     store.set(StoreKeys.localProxy, record);
   } catch (err) {
     console.error(`${LOG_PREFIX} saving ${StoreKeys.localProxy} failed:`, err);
-    const detail = err instanceof Error ? err.message : String(err);
-    window.alert(`${SAVE_FAILED_TEXT}${WRITE_FAILED_REASON}${detail}`);
+    window.alert(`${SAVE_FAILED_TEXT}${WRITE_FAILED_REASON}${errorMessage(err)}`);
     return;
   }
   window.alert(SAVED_TEXT);
