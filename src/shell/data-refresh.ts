@@ -6,6 +6,7 @@ import { app, powerMonitor } from "electron";
 import { Ravlo } from "../engine/connection/connection";
 import { myEmitter } from "../foundation/store/event-bus";
 import { rootLinesKey, serverLinesKey, StoreKeys } from "../foundation/store/keys";
+import { readNonEmptyText } from "../foundation/store/readers";
 import type { ServicePlan, SessionInfo } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
 import { openStoreHandle, type SettingsStore } from "../foundation/store/store-file";
@@ -75,13 +76,10 @@ function storeHandleForReset(): SettingsStore {
   return resetHandle.handle;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 function readToken(): string | null {
   return (
-    nonEmptyText(store.get(StoreKeys.sessionToken)) ?? nonEmptyText(store.get(StoreKeys.userToken))
+    readNonEmptyText(store.get(StoreKeys.sessionToken)) ??
+    readNonEmptyText(store.get(StoreKeys.userToken))
   );
 }
 
@@ -110,7 +108,7 @@ function isKeySafeCate(cate: string): boolean {
 }
 
 function hasId(value: unknown): value is number | string {
-  return (typeof value === "number" && Number.isFinite(value)) || nonEmptyText(value) !== null;
+  return (typeof value === "number" && Number.isFinite(value)) || readNonEmptyText(value) !== null;
 }
 
 function segment(value: number | string): string {
@@ -123,11 +121,11 @@ export function pickPreferredServiceCate(plans: unknown): string | null {
     if (!Array.isArray(plans)) return null;
     const records = plans.filter(isRecord);
     const active = records.filter((plan) => plan.status === "on");
-    const preferred = nonEmptyText(store.get(StoreKeys.preferredServiceCate));
+    const preferred = readNonEmptyText(store.get(StoreKeys.preferredServiceCate));
     if (preferred !== null && active.some((plan) => plan.cate === preferred)) return preferred;
-    if (active.length > 0) return nonEmptyText(active[0].cate);
+    if (active.length > 0) return readNonEmptyText(active[0].cate);
     for (const plan of records) {
-      const cate = nonEmptyText(plan.cate);
+      const cate = readNonEmptyText(plan.cate);
       if (cate !== null) return cate;
     }
     return null;
@@ -140,7 +138,7 @@ export function pickPreferredServiceCate(plans: unknown): string | null {
 function serviceRecord(plans: Record<string, unknown>[]): Record<string, ServicePlan> {
   const record: Record<string, ServicePlan> = {};
   for (const plan of plans) {
-    const cate = nonEmptyText(plan.cate);
+    const cate = readNonEmptyText(plan.cate);
     if (cate === null) continue;
     // Defined, not assigned, so that every category (even "__proto__") is an own key.
     Object.defineProperty(record, cate, {
@@ -218,7 +216,7 @@ async function runRefresh(token: string, force: boolean): Promise<RefreshResult>
   const userId = session.user_id as number | string;
   store.set(
     StoreKeys.session,
-    nonEmptyText(session.jwt_token) === null ? { ...session, jwt_token: token } : session,
+    readNonEmptyText(session.jwt_token) === null ? { ...session, jwt_token: token } : session,
   );
   console.log("[DataRefresh] Session valid, reset sessionInvalidCount to 0");
   store.set(StoreKeys.sessionInvalidCount, 0);
@@ -244,7 +242,7 @@ async function runRefresh(token: string, force: boolean): Promise<RefreshResult>
     store.set(StoreKeys.service, serviceRecord(plans));
   }
 
-  const storedCate = nonEmptyText(store.get(StoreKeys.currentServiceCate));
+  const storedCate = readNonEmptyText(store.get(StoreKeys.currentServiceCate));
   const cate = storedCate ?? pickPreferredServiceCate(plans ?? []);
   if (cate !== null) {
     store.set(StoreKeys.userServiceCurrentCate, cate);

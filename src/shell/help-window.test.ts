@@ -114,6 +114,7 @@ describe("the help page's address", () => {
       answerMessageBoxes(pressButton("发送日志"));
       await openHelpWindow();
       expect(submits).toHaveBeenCalledTimes(1);
+      expect(console.log).toHaveBeenCalledWith("userAction is:", 1);
       answerMessageBoxes(pressButton("打开日志文件"));
       await openHelpWindow();
       expect(shellCalls("showItemInFolder").map((c) => c.target)).toEqual(["/tmp/Kestrova-1.log"]);

@@ -1,13 +1,10 @@
 // The help window: the web interface's help page in a window of its own, for when the main
 // window cannot be opened on its help tab. It shares the size record "main" with the main
 // window.
-import { dialog, shell, type BrowserWindow } from "electron";
+import { shell, type BrowserWindow } from "electron";
 import { shouldLoadLocalUI } from "../foundation/platform/utils";
-import { myEmitter } from "../foundation/store/event-bus";
-import { MemoryKeys } from "../foundation/store/keys";
-import { memoryState } from "../foundation/store/memory-state";
 import { DEV_UI_URL } from "./main-window";
-import { errorDialogOptions, OPEN_LOG_BUTTON, SEND_LOG_BUTTON } from "./main-window/error-dialog";
+import { showMainWindowErrorDialog } from "./main-window/error-dialog";
 import { getSiteMeta } from "./site-meta";
 import { WindowManager } from "./windows";
 
@@ -36,21 +33,6 @@ export function helpAddress(base: unknown): string {
   return url.href;
 }
 
-function openWindowOf(manager: WindowManager | null): BrowserWindow | null {
-  const win = manager?.window;
-  return win && !win.isDestroyed() ? win : null;
-}
-
-async function showErrorDialog(err: unknown): Promise<void> {
-  const { response } = await dialog.showMessageBox(errorDialogOptions(err));
-  console.log("userAction is:", response);
-  if (response === SEND_LOG_BUTTON) myEmitter.emit("log-history-submit");
-  if (response === OPEN_LOG_BUTTON) {
-    const location = memoryState.get<unknown>(MemoryKeys.logLocation);
-    if (typeof location === "string" && location !== "") shell.showItemInFolder(location);
-  }
-}
-
 /** Pages of the help window open other windows in the system browser, web addresses only. */
 function sendNewWindowsToBrowser(win: BrowserWindow): void {
   win.webContents.setWindowOpenHandler(({ url }) => {
@@ -76,7 +58,7 @@ async function createHelpWindow(address: string): Promise<BrowserWindow | null> 
   console.log("toggle help window");
   await manager.toggle();
   console.log("finished.");
-  const win = openWindowOf(manager);
+  const win = manager?.liveWindow() ?? null;
   if (win) sendNewWindowsToBrowser(win);
   return win;
 }
@@ -97,18 +79,14 @@ export async function openHelpWindow(): Promise<BrowserWindow | WindowManager | 
     address = devSwitch ? localAddress : prodAddress;
   } catch (err) {
     console.error("helpWindow.getting siteMeta failed.", err);
-    try {
-      await showErrorDialog(err);
-    } catch (dialogErr) {
-      console.error("help window error dialog failed:", dialogErr);
-    }
+    await showMainWindowErrorDialog(err, (response) => console.log("userAction is:", response));
     return null;
   }
 
   console.log("load new: ", address);
   if (creation) await creation.catch(() => undefined);
   const manager = helpWindow;
-  const open = openWindowOf(manager);
+  const open = manager?.liveWindow() ?? null;
   if (manager && open) {
     open.loadURL(address).catch((err) => console.error("help window load failed:", err));
     try {
@@ -133,7 +111,7 @@ export async function openHelpWindow(): Promise<BrowserWindow | WindowManager | 
 
 /** Closes the help window when it is open. */
 export function closeHelpWindow(): void {
-  openWindowOf(helpWindow)?.close();
+  helpWindow?.liveWindow()?.close();
 }
 
 /** For tests: no manager, no creation under way. */

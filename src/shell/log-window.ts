@@ -21,13 +21,8 @@ let manager: WindowManager | null = null;
 // The opening under way; a second open waits for it instead of making a second window.
 let opening: Promise<void> | null = null;
 
-function openWindowOf(current: WindowManager | null): BrowserWindow | null {
-  const win = current?.window;
-  return win && !win.isDestroyed() ? win : null;
-}
-
 async function openOnce(): Promise<void> {
-  if (!openWindowOf(manager)) {
+  if (!manager?.liveWindow()) {
     manager = new WindowManager({ url: pathToFileURL(logPagePath()).href, name: LOG_WINDOW_NAME });
   }
   await manager!.toggle();
@@ -48,13 +43,12 @@ export const logWindow = {
 
   /** Closes the log window when it is open. */
   close(): void {
-    const win = openWindowOf(manager);
-    if (win) win.close();
+    manager?.liveWindow()?.close();
   },
 
   /** The log window's platform window while it exists, else null. */
   getWindow(): BrowserWindow | null {
-    return openWindowOf(manager);
+    return manager?.liveWindow() ?? null;
   },
 };
 

@@ -4,7 +4,8 @@ import { isDeepStrictEqual } from "node:util";
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import { processesUsing, standInCoreExecutable, standInEnv } from "../../test/core/launcher";
 import { app, StandInBrowserWindow, StandInSession } from "../../test/desktop/index";
-import { fixtureLines, fixturePlan } from "../../test/fixtures/plan";
+import { fixtureLines } from "../../test/fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "../../test/harness/connectable";
 import { startRemoteUi, type RemoteUi } from "../../test/service/remote-ui";
 import { Ravlo, resetConnectionForTests } from "../engine/connection/connection";
 import { coreTimings, resetCoreStateForTests } from "../engine/core/core-process";
@@ -48,17 +49,11 @@ async function fulfilled(spy: { mock: { results: Array<{ value: unknown }> } }) 
 }
 
 function seedStore(): void {
-  store.set("runTimeState", {
-    port: 25080, // controller on 25079, SOCKS on 25081
-    smart_route: true,
-    current_service_cate: "allplatform",
+  // controller on 25079, SOCKS on 25081
+  seedConnectablePlan(25080, {
     selected_line: fixtureLines[0],
-    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-    externalClash: standInCoreExecutable("clash"),
     externalSingbox: standInCoreExecutable("sing-box"),
   });
-  store.set("servers.allplatform_lines", fixtureLines);
-  store.set("userService.serviceArray", [fixturePlan]);
   store.set("session", { id: 1207, jwt_token: "jwt-1" });
   store.set("user", { email: "a@kestrova.test", jwt_token: "jwt-1" });
   store.set("deviceUUID", "device-1");
@@ -126,10 +121,7 @@ beforeEach(async () => {
   remote = await startRemoteUi();
   memoryState.set(MemoryKeys.uiBundle, { status: "remote-fallback" });
   normalizeSiteMeta({ uiURL: remote.url, apiURL: `${remote.origin}/api/` });
-  const appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  prepareAppRoot();
   const journal = path.join(app.getPath("temp"), "core-journal.jsonl");
   for (const [k, v] of Object.entries(standInEnv({}, { journal }))) vi.stubEnv(k, v);
   seedStore();
@@ -163,6 +155,33 @@ afterEach(async () => {
 });
 
 describe("Log Out and Reset", () => {
+  test("empties the stored keys of a session, in this order", () => {
+    expect(LOGOUT_RESET_KEYS).toEqual([
+      "deviceUUID",
+      "siteURL",
+      "apiURL",
+      "siteMeta",
+      "actualServerUsedByClash",
+      "actualServerInfo",
+      "locale",
+      "userPref",
+      "windowState:main",
+      "runTimeState",
+      "servers",
+      "user_disconnected",
+      "last_connect_line",
+      "device",
+      "sessionInvalidCount",
+      "service",
+      "allplatform_lines",
+      "dataFetchedAt",
+      "windowState:log",
+      "user",
+      "session",
+      "userService",
+    ]);
+  });
+
   test("with every window open and a core running: all gone, and one new client", async () => {
     const core = await new Ravlo().startService();
     expect(core.running()).toBe(true);

@@ -3,11 +3,17 @@
 // being emptied and the client from starting anew.
 import { app, session } from "electron";
 import { Ravlo } from "../engine/connection/connection";
+import { rootLinesKey, StoreKeys, windowStateKey } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { openStoreHandle } from "../foundation/store/store-file";
 import { closeHelpWindow } from "./help-window";
-import { logWindow } from "./log-window";
-import { clearMainWindowCache, closeMainWindow, getMainWindow } from "./main-window";
+import { LOG_WINDOW_NAME, logWindow } from "./log-window";
+import {
+  clearMainWindowCache,
+  closeMainWindow,
+  getMainWindow,
+  MAIN_WINDOW_NAME,
+} from "./main-window";
 import { clearLocalBundle } from "./ui-bundle";
 
 /**
@@ -15,28 +21,29 @@ import { clearLocalBundle } from "./ui-bundle";
  * the store watchers hear of each of them.
  */
 export const LOGOUT_RESET_KEYS: readonly string[] = Object.freeze([
-  "deviceUUID",
-  "siteURL",
-  "apiURL",
-  "siteMeta",
-  "actualServerUsedByClash",
-  "actualServerInfo",
-  "locale",
-  "userPref",
-  "windowState:main",
-  "runTimeState",
-  "servers",
-  "user_disconnected",
-  "last_connect_line",
+  StoreKeys.deviceUUID,
+  StoreKeys.siteURL,
+  StoreKeys.apiURL,
+  StoreKeys.siteMeta,
+  StoreKeys.actualServerUsedByClash,
+  StoreKeys.actualServerInfo,
+  StoreKeys.locale,
+  StoreKeys.userPref,
+  windowStateKey(MAIN_WINDOW_NAME),
+  StoreKeys.runTimeState,
+  StoreKeys.servers,
+  StoreKeys.userDisconnected,
+  StoreKeys.lastConnectLine,
+  // The whole device record, not only its id.
   "device",
-  "sessionInvalidCount",
-  "service",
-  "allplatform_lines",
-  "dataFetchedAt",
-  "windowState:log",
-  "user",
-  "session",
-  "userService",
+  StoreKeys.sessionInvalidCount,
+  StoreKeys.service,
+  rootLinesKey("allplatform"),
+  StoreKeys.dataFetchedAt,
+  windowStateKey(LOG_WINDOW_NAME),
+  StoreKeys.user,
+  StoreKeys.session,
+  StoreKeys.userService,
 ]);
 
 /** The connection service of the reset; it shares the one connection with every other. */

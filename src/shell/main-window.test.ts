@@ -16,7 +16,7 @@ import {
 } from "../../test/desktop/index";
 import { startBuckets, type Buckets } from "../../test/service/buckets";
 import { startRemoteUi, type RemoteUi } from "../../test/service/remote-ui";
-import { setDevelopmentRuntime } from "../foundation/platform/platform";
+import { setDevelopmentRuntime, setPlatform } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
@@ -229,6 +229,19 @@ describe("a new main window", () => {
       ]);
     },
   );
+
+  it("sees the bundle root fail even when the window is brought forward slowly", async () => {
+    // On macOS the window comes forward after the dock icon, which can take a turn or more;
+    // a start page failing meanwhile must still lead to the remote interface.
+    setPlatform("darwin");
+    vi.spyOn(app.dock, "show").mockImplementation(
+      () => new Promise<void>((resolve) => setTimeout(resolve, 20)),
+    );
+    markBundle("ready", placeBundle(Buffer.from("not an archive")));
+    await openMainWindow();
+    expect(standIn().webContents.getURL()).toBe(remote.url);
+    expect(uiBundle()).toMatchObject({ status: "remote-fallback", reason: "load-failed" });
+  });
 
   it("makes one window for calls that come while it is being made", async () => {
     markBundle("ready", placeBundle());

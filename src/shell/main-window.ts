@@ -13,6 +13,7 @@ import {
   BLOCKED_CHECKOUT_HOST,
   getBundleDecision,
   isAbortedNavigation,
+  isBlank,
   normalizeNavigationUrl,
   prepareNavigationPlan,
   switchToRemoteFallback,
@@ -86,17 +87,8 @@ export function setTrafficStreamStop(stop: TrafficStreamStop | null): void {
   trafficStreamStop = stop;
 }
 
-function liveWindow(manager: WindowManager | null | undefined): BrowserWindow | null {
-  const win = manager?.window;
-  return win && !win.isDestroyed() ? win : null;
-}
-
 function usable(win: BrowserWindow | null | undefined): win is BrowserWindow {
   return !!win && !win.isDestroyed() && !win.webContents.isDestroyed();
-}
-
-function isBlank(uri: string | null | undefined): boolean {
-  return uri === null || uri === undefined || uri.trim() === "";
 }
 
 function currentUrl(win: BrowserWindow): string {
@@ -142,7 +134,7 @@ function loadOptions(): LoadURLOptions {
 
 /** The main window's platform window, or nothing when it is closed or was never opened. */
 export function getMainWindow(): BrowserWindow | null {
-  return liveWindow(mainWindow);
+  return mainWindow?.liveWindow() ?? null;
 }
 
 export function closeMainWindow(): void {
@@ -151,7 +143,7 @@ export function closeMainWindow(): void {
 
 export function clearMainWindowCache(): Promise<void> {
   const manager = mainWindow;
-  return manager && liveWindow(manager) ? manager.clearCache() : Promise.resolve();
+  return manager?.liveWindow() ? manager.clearCache() : Promise.resolve();
 }
 
 /**
@@ -208,7 +200,7 @@ async function setSessionProxy(manager: WindowManager, win: BrowserWindow, url: 
 async function restoreMainSessionProxy(resetBy?: WindowManager): Promise<void> {
   const kept = sessionRules;
   if (!kept || kept.manager === resetBy) return;
-  const win = liveWindow(kept.manager);
+  const win = kept.manager.liveWindow();
   if (!win || kept.manager !== mainWindow) return;
   console.log("[MainWindow] session proxy reset by another window; setting it again");
   try {
@@ -343,7 +335,19 @@ async function openNewWindow(
   decision: BundleDecision,
   startUrl: string,
 ): Promise<OpenMainWindowResult> {
-  const manager = new WindowManager({ url: startUrl, name: MAIN_WINDOW_NAME });
+  // The window starts on the bundle's root already when no page was asked for.
+  const startsOnTarget = decision.mode === "bundle" && isBlank(uri);
+  // Set by the hook when the window exists, hence the widened initial value.
+  let startLoad = null as (() => Promise<Error | null>) | null;
+  const manager: WindowManager = new WindowManager({
+    url: startUrl,
+    name: MAIN_WINDOW_NAME,
+    // Before the first load starts, so that a load failing at once is seen too.
+    onWindowMade: (made) => {
+      hookWindow(manager, made);
+      if (startsOnTarget && !doNotToggle) startLoad = watchStartLoad(made, startUrl);
+    },
+  });
   manager.setNavigationException((url) => planAllows(manager, url));
   mainWindow = manager;
   let win: BrowserWindow | null = null;
@@ -357,15 +361,7 @@ async function openNewWindow(
     } finally {
       if (creation === made) creation = null;
     }
-    win = liveWindow(manager);
-  }
-  // The window starts on the bundle's root already when no page was asked for.
-  const startsOnTarget = decision.mode === "bundle" && isBlank(uri);
-  let startLoad: (() => Promise<Error | null>) | null = null;
-  if (win) {
-    // Before the first load, so that load is covered too.
-    hookWindow(manager, win);
-    if (startsOnTarget) startLoad = watchStartLoad(win, startUrl);
+    win = manager.liveWindow();
   }
 
   try {
@@ -432,7 +428,7 @@ export async function openMainWindow(
   // One main window: a call during a creation takes the window that creation makes.
   if (creation) await creation.catch(() => undefined);
   const manager = mainWindow;
-  const open = liveWindow(manager);
+  const open = manager?.liveWindow() ?? null;
   if (manager && open) return navigateOpenWindow(manager, open, devSwitch, uri, doNotToggle);
   return openNewWindow(devSwitch, uri, doNotToggle, decision, startUrl);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { doAutoSelection } from "../engine/connection/auto-select";
 import { myEmitter } from "../foundation/store/event-bus";
+import { rebindStoreWatches } from "../foundation/store/key-watch";
 import { store } from "../foundation/store/store";
 import { AUTO_LINE, initPremiumGuard, stopPremiumGuardForTests } from "./premium-guard";
 
@@ -29,6 +30,8 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation((text: unknown) => void logs.push(String(text)));
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   myEmitter.on("rebuild-menu", onRebuild);
+  // Each case has a store of its own; the watchers move to it.
+  rebindStoreWatches();
 });
 
 afterEach(() => {

@@ -4,6 +4,7 @@
 // out) or moves a manually chosen "CN" line to the automatic line.
 import { doAutoSelection, isCnServerName } from "../engine/connection/auto-select";
 import { myEmitter } from "../foundation/store/event-bus";
+import { watchStoreKeys } from "../foundation/store/key-watch";
 import { StoreKeys } from "../foundation/store/keys";
 import { isAutomaticLine } from "../foundation/store/readers";
 import { AUTO_LINE, type ServerLine } from "../foundation/store/records";
@@ -56,7 +57,7 @@ function fallBackToAuto(): void {
   runSelection();
 }
 
-function onServiceChange(next: unknown, previous: unknown): void {
+function onServiceChange(_key: string, next: unknown, previous: unknown): void {
   try {
     const rts = store.get(StoreKeys.runTimeState);
     const record = isRecord(rts) ? rts : {};
@@ -90,7 +91,7 @@ function onServiceChange(next: unknown, previous: unknown): void {
 /** Watches `service` for changes of the current plan's quota state. */
 export function initPremiumGuard(): void {
   unsubscribe?.();
-  unsubscribe = store.$store.onDidChange(StoreKeys.service, onServiceChange);
+  unsubscribe = watchStoreKeys([StoreKeys.service], onServiceChange);
 }
 
 /** For tests: the watcher removed. */

@@ -5,6 +5,7 @@
 import os from "node:os";
 import { app, dialog, nativeTheme } from "electron";
 import { Ravlo } from "../engine/connection/connection";
+import { coreKeyOf } from "../engine/core/core-process";
 import {
   ensureWindowsFirewallRules,
   getCoreFirewallRules,
@@ -28,7 +29,7 @@ import { StoreKeys } from "../foundation/store/keys";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
 import { registerStorePageChannel } from "../foundation/store/store-channel";
-import { isRecord } from "../foundation/store/values";
+import { errorMessage, isRecord } from "../foundation/store/values";
 import { translateText } from "../foundation/text/messages";
 import { systemHandler } from "../handlers/system";
 import {
@@ -166,10 +167,6 @@ function service(): Ravlo {
 export function runsUnderDevelopmentRuntime(): boolean {
   developmentRuntime ??= isDevelopmentRuntime();
   return developmentRuntime;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Runs a call that may throw or reject; its failure is logged with `failureLog`. */
@@ -509,10 +506,10 @@ function startTelemetry(): void {
   try {
     telemetry.initFromSiteMeta({ pathSuffix: "client/event_report", fetch: ravloFetch }).then(
       () => console.log("Telemetry reporter initialized from site-meta"),
-      (err: unknown) => console.log("Telemetry init skipped/failed:", messageOf(err)),
+      (err: unknown) => console.log("Telemetry init skipped/failed:", errorMessage(err)),
     );
   } catch (err) {
-    console.log("Telemetry init skipped/failed:", messageOf(err));
+    console.log("Telemetry init skipped/failed:", errorMessage(err));
   }
 }
 
@@ -650,10 +647,7 @@ export function warmUpWindowsFirewall(): void {
     }
     setImmediate(() => {
       try {
-        const stored = store.get(StoreKeys.coreEngine, "clash");
-        const engine = typeof stored === "string" ? stored.toLowerCase() : "clash";
-        const core = engine === "singbox" || engine === "sing-box" ? "sing-box" : "clash";
-        const rules = getCoreFirewallRules(core);
+        const rules = getCoreFirewallRules(coreKeyOf(store.get(StoreKeys.coreEngine, "clash")));
         if (rules.length === 0) return;
         ensureWindowsFirewallRules(rules).catch((err: unknown) => {
           console.warn("[Win TUN] Warmup firewall ensure failed:", err);

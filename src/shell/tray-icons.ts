@@ -16,6 +16,7 @@ import type {
   TrayIconSnapshotEntry,
 } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
+import { isRecord } from "../foundation/store/values";
 import { IPCValidationError } from "../foundation/text/validation";
 
 export const TRAY_ICON_TAG = "[TrayIcon]";
@@ -126,15 +127,12 @@ export function previewName(preset: string): string {
 // ---------------------------------------------------------------------------------------------
 // The record
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const isSize = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value > 0;
 
 /** A stored entry as this module trusts it, or null when it names neither a file nor a preset. */
 function readEntry(value: unknown): TrayIconEntry | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const entry: TrayIconEntry = {};
   if (typeof value.file === "string" && value.file !== "" && !value.file.includes("\0")) {
     entry.file = value.file;
@@ -152,12 +150,12 @@ function readEntry(value: unknown): TrayIconEntry | null {
 /** A fresh copy of `value` in the record's shape, anything else passed over, then pruned. */
 function normalizeRecord(value: unknown): TrayIconPreferences {
   const record: TrayIconPreferences = {};
-  if (!isObject(value)) return record;
-  if (isObject(value.windows)) {
+  if (!isRecord(value)) return record;
+  if (isRecord(value.windows)) {
     const windows: NonNullable<TrayIconPreferences["windows"]> = {};
     for (const scope of WINDOWS_SCOPES) {
       const stored = value.windows[scope];
-      if (!isObject(stored)) continue;
+      if (!isRecord(stored)) continue;
       const themes: Partial<Record<WindowsTheme, TrayIconEntry>> = {};
       for (const theme of WINDOWS_THEMES) {
         const entry = readEntry(stored[theme]);
@@ -167,7 +165,7 @@ function normalizeRecord(value: unknown): TrayIconPreferences {
     }
     record.windows = windows;
   }
-  if (isObject(value.macos)) {
+  if (isRecord(value.macos)) {
     const macos: NonNullable<TrayIconPreferences["macos"]> = {};
     for (const state of MAC_STATES) {
       const entry = readEntry(value.macos[state]);
@@ -264,7 +262,7 @@ function deleteFiles(removed: TrayIconEntry[], kept: TrayIconPreferences): void 
 // Requests
 
 function fieldsOf(request: unknown): Record<string, unknown> {
-  if (!isObject(request)) {
+  if (!isRecord(request)) {
     throw new IPCValidationError([{ field: "request", message: "must be an object" }]);
   }
   return request;
@@ -322,12 +320,13 @@ function readImage(file: string): Electron.NativeImage | null {
 }
 
 /** The checked source of an import with its size; the copy's name is made by the caller. */
-function checkImportFile(file: string): { width: number; height: number } {
+function checkImportFile(
+  file: string,
+  image: Electron.NativeImage,
+): { width: number; height: number } {
   if (!file.toLowerCase().endsWith(".png")) {
     throw new Error("Only PNG images are supported for tray icons.");
   }
-  const image = readImage(file);
-  if (!image) throw new Error("Unable to read the selected PNG image.");
   const { width, height } = image.getSize();
   if (!isSize(width) || !isSize(height)) {
     throw new Error("Selected PNG image has invalid dimensions.");
@@ -392,9 +391,11 @@ function storeChoice(request: unknown): { snapshot: TrayIconSnapshot } {
   if (!filePath && preset === undefined) {
     throw new Error("Either filePath or preset must be provided when setting a tray icon.");
   }
+  let image: Electron.NativeImage | null = null;
   if (filePath) {
     if (!fs.existsSync(filePath)) throw new Error("Selected file no longer exists.");
-    if (!readImage(filePath)) throw new Error("Unable to read the selected PNG image.");
+    image = readImage(filePath);
+    if (!image) throw new Error("Unable to read the selected PNG image.");
   }
   const record = readTrayIconPreferences();
   const slot: Slot =
@@ -409,8 +410,8 @@ function storeChoice(request: unknown): { snapshot: TrayIconSnapshot } {
 
   let entry: TrayIconEntry;
   let copy: string | null = null;
-  if (filePath) {
-    const { width, height } = checkImportFile(filePath);
+  if (filePath && image) {
+    const { width, height } = checkImportFile(filePath, image);
     const name =
       slot.platform === "windows"
         ? importName("windows", slot.scope, slot.theme, now)

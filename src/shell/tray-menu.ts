@@ -7,6 +7,7 @@ import { myEmitter } from "../foundation/store/event-bus";
 import { watchStoreKeys } from "../foundation/store/key-watch";
 import { StoreKeys } from "../foundation/store/keys";
 import { isRecord } from "../foundation/store/values";
+import { translateTextIn } from "../foundation/text/messages";
 import { refreshData } from "./data-refresh";
 import { openHelpWindow } from "./help-window";
 import { logWindow } from "./log-window";
@@ -16,7 +17,7 @@ import { onUpdateChannelChanged } from "./updates/lifecycle";
 import { disconnectFromTray, dropRememberedConnect } from "./tray-menu/connect";
 import { buildServiceExpiryItem } from "./tray-menu/expiry";
 import { buildServerListMenu } from "./tray-menu/servers";
-import { readTrayMenuSnapshot, safely, textIn, type TrayMenuSnapshot } from "./tray-menu/snapshot";
+import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./tray-menu/snapshot";
 import { ConnectionStatusItem } from "./tray-menu/status";
 import { buildLanguageMenu, buildMoreToolsMenu } from "./tray-menu/tools";
 import { buildTunInterfaceMenu, buildTunItem, isTunPrivileged } from "./tray-menu/tun";
@@ -93,18 +94,18 @@ function uiBundleVersionOf(snapshot: TrayMenuSnapshot): string | null {
 function buildRoutingMenu(snapshot: TrayMenuSnapshot): Item {
   const smart = Boolean(snapshot.rts.smart_route);
   return {
-    label: textIn(snapshot.locale, "menu.proxy_mode.title"),
+    label: translateTextIn(snapshot.locale, "menu.proxy_mode.title"),
     submenu: [
       {
         id: "smartroute_auto",
-        label: textIn(snapshot.locale, "menu.proxy_mode.auto"),
+        label: translateTextIn(snapshot.locale, "menu.proxy_mode.auto"),
         type: "checkbox",
         checked: smart,
         click: () => myEmitter.emit("update-smart-route", true),
       },
       {
         id: "smartroute_global",
-        label: textIn(snapshot.locale, "menu.proxy_mode.global"),
+        label: translateTextIn(snapshot.locale, "menu.proxy_mode.global"),
         type: "checkbox",
         checked: !smart,
         click: () => myEmitter.emit("update-smart-route", false),
@@ -181,7 +182,7 @@ export async function buildTrayMenuTemplate({ init = false }: BuildTrayMenuOptio
     routing,
     tun,
     {
-      label: textIn(locale, "menu.disconnect"),
+      label: translateTextIn(locale, "menu.disconnect"),
       accelerator: "CmdOrCtrl+X",
       click: () => safely("[Tray] disconnect failed:", disconnectFromTray),
     },
@@ -193,24 +194,24 @@ export async function buildTrayMenuTemplate({ init = false }: BuildTrayMenuOptio
   template.push(
     { type: "separator" },
     {
-      label: textIn(locale, "menu.dashboard_btn"),
+      label: translateTextIn(locale, "menu.dashboard_btn"),
       accelerator: "CmdOrCtrl+D",
       click: () => safely("[Tray] open dashboard failed:", openDashboard),
     },
     {
-      label: textIn(locale, "menu.log_btn"),
+      label: translateTextIn(locale, "menu.log_btn"),
       accelerator: "CmdOrCtrl+L",
       click: () => safely("[Tray] open log window failed:", () => logWindow.open()),
     },
     {
-      label: textIn(locale, "menu.help"),
+      label: translateTextIn(locale, "menu.help"),
       accelerator: "CmdOrCtrl+H",
       click: () => safely("[Tray] open help failed:", openHelp),
     },
     { type: "separator" },
-    { label: `${textIn(locale, "menu.version")}${app.getVersion()}`, enabled: false },
+    { label: `${translateTextIn(locale, "menu.version")}${app.getVersion()}`, enabled: false },
     {
-      label: textIn(locale, "menu.check_for_updates"),
+      label: translateTextIn(locale, "menu.check_for_updates"),
       accelerator: "CmdOrCtrl+U",
       click: () => safely("[Tray] update check failed:", checkForUpdates),
     },
@@ -218,11 +219,11 @@ export async function buildTrayMenuTemplate({ init = false }: BuildTrayMenuOptio
     buildMoreToolsMenu(uiBundleVersion, tunInterfaceMenu, snapshot),
     { type: "separator" },
     {
-      label: textIn(locale, "menu.logout"),
+      label: translateTextIn(locale, "menu.logout"),
       click: () => safely("[Tray] log out failed:", logOut),
     },
     {
-      label: textIn(locale, "menu.quit"),
+      label: translateTextIn(locale, "menu.quit"),
       accelerator: "CmdOrCtrl+Q",
       click: quit,
     },

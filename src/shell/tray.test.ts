@@ -354,6 +354,23 @@ describe("bus requests", () => {
     ]);
   });
 
+  it("forgets a tray whose destroy fails on hiding, so showing makes a new one", async () => {
+    setPlatform("win32");
+    const first = await makeTray();
+    vi.spyOn(first, "destroy").mockImplementationOnce(() => {
+      throw new Error("tray gone");
+    });
+    const logs = vi.spyOn(console, "log");
+    const errors = vi.spyOn(console, "error");
+    myEmitter.emit("toggleTray", { hideTray: true });
+    expect(errors).toHaveBeenCalledWith("destroy tray failed.", expect.any(Error));
+    expect(logs).not.toHaveBeenCalledWith("destroyed tray.");
+
+    myEmitter.emit("toggleTray", { hideTray: false });
+    await tray.createTray();
+    expect(StandInTray.all().filter((t) => t !== first)).toHaveLength(1);
+  });
+
   it("makes one tray for calls during a creation, and none once hidden meanwhile", async () => {
     setPlatform("win32");
     await Promise.all([tray.createTray(), tray.createTray(), tray.createTray()]);

@@ -140,15 +140,21 @@ export function createTray({ isToggle = false }: CreateTrayOptions = {}): Promis
   return run;
 }
 
-function forgetTray(tray: Tray): void {
+/**
+ * Forgets the tray first, so a destroy that fails leaves no half-dead tray in use. True when
+ * the platform tray was destroyed.
+ */
+function forgetTray(tray: Tray): boolean {
   trayState.tray = null;
   trayState.menu = null;
   stopTrayTrafficStream();
   forgetTrafficRates();
   try {
     tray.destroy();
+    return true;
   } catch (err) {
     console.error("destroy tray failed.", err);
+    return false;
   }
 }
 
@@ -161,16 +167,7 @@ function destroyTray(): void {
     console.log("tray does not exist.");
     return;
   }
-  try {
-    tray.destroy();
-    trayState.tray = null;
-    trayState.menu = null;
-    console.log("destroyed tray.");
-    stopTrayTrafficStream();
-    forgetTrafficRates();
-  } catch (err) {
-    console.error("destroy tray failed.", err);
-  }
+  if (forgetTray(tray)) console.log("destroyed tray.");
 }
 
 /** The page's "toggleTray" `{hideTray}`, by way of the bus. */

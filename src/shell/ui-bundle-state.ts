@@ -5,18 +5,13 @@
 import { myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
+import { readRecord } from "../foundation/store/readers";
 import { foldEnsureResult } from "./ui-bundle/fold";
 import type { SiteMeta, UiBundleState, UiBundleStatus } from "../foundation/store/records";
 
 export const UI_BUNDLE_FALLBACK_DELAY = 5000;
 
 let fallbackTimer: NodeJS.Timeout | null = null;
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 function emit(event: string, payload: unknown): void {
   // A listener's failure is its own; it must not turn a good record into a fall-back.
@@ -42,7 +37,7 @@ function record(fields: Partial<UiBundleState> & { status: UiBundleStatus }): Ui
 }
 
 export function currentUiBundleState(): Partial<UiBundleState> {
-  return asRecord(memoryState.get(MemoryKeys.uiBundle)) as Partial<UiBundleState>;
+  return readRecord(memoryState.get(MemoryKeys.uiBundle)) as Partial<UiBundleState>;
 }
 
 export function clearUiBundleFallbackTimer(): void {

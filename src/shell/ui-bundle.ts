@@ -11,11 +11,7 @@ import { resetUiBundleSettings } from "./ui-bundle/settings";
 import { getBundlePaths, resetBundleState } from "./ui-bundle/state";
 
 export type { BundleEnsureResult, UiBundleUpdate } from "../foundation/store/records";
-export {
-  configureUiBundle,
-  DEFAULT_UI_BUNDLE_SETTINGS,
-  type UiBundleSettings,
-} from "./ui-bundle/settings";
+export { configureUiBundle, type UiBundleSettings } from "./ui-bundle/settings";
 export { getBundlePaths, resetBundleState, type BundlePaths } from "./ui-bundle/state";
 export {
   inspectBundleCopy,
@@ -24,13 +20,7 @@ export {
   type EnsureOptions,
 } from "./ui-bundle/ensure";
 export { loadMd5Cache, getCachedMd5, setCachedMd5 } from "./ui-bundle/md5-cache";
-export {
-  resolveRemoteMd5,
-  fetchRemoteMd5,
-  downloadCompressedBundle,
-  downloadBundle,
-  verifyAndStageBundle,
-} from "./ui-bundle/download";
+export { verifyAndStageBundle } from "./ui-bundle/download";
 export {
   getLocalBundlePath,
   clearLocalBundle,

@@ -18,13 +18,13 @@ import {
   setPlatform,
   setResourcesPath,
 } from "../foundation/platform/platform";
+import { forgetMd5Digests } from "../foundation/platform/utils";
 import { StoreKeys, windowStateKey } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { getBundlePaths, resetUiBundleForTests } from "./ui-bundle";
 import {
   BRIDGE_FILE_NAME,
   DEVTOOLS_MARKER,
-  forgetBridgeDigest,
   setSessionResetListener,
   WindowManager,
 } from "./windows";
@@ -55,7 +55,7 @@ function logged(spy: { mock: { calls: unknown[][] } }, text: string): boolean {
 
 beforeEach(() => {
   resetUiBundleForTests();
-  forgetBridgeDigest();
+  forgetMd5Digests();
   setSessionResetListener(null);
   setDevelopmentRuntime(false);
   setResourcesPath(path.join(desktopRoot(), "resources"));

@@ -24,7 +24,7 @@ import {
   markerDir,
   resourcesPath,
 } from "../foundation/platform/platform";
-import { markerPresent, md5Base64 } from "../foundation/platform/utils";
+import { cachedMd5Base64, markerPresent } from "../foundation/platform/utils";
 import { StoreKeys, windowStateKey } from "../foundation/store/keys";
 import type { WindowState } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
@@ -40,6 +40,8 @@ export interface WindowOptions {
   url: string;
   /** "main" or "log": the size record's key and the window's name. */
   name: string;
+  /** Told of the platform window as soon as it exists, before its page starts loading. */
+  onWindowMade?: (win: BrowserWindow) => void;
 }
 
 export const DEFAULT_WINDOW_WIDTH = 520;
@@ -77,8 +79,10 @@ function openInBrowser(url: string): void {
   });
 }
 
-function isAborted(err: unknown): boolean {
-  const { code, errno } = (err ?? {}) as { code?: unknown; errno?: unknown };
+/** A load superseded by a newer one: the platform reports ERR_ABORTED (-3). */
+export function isAbortedNavigation(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  const { code, errno } = err as { code?: unknown; errno?: unknown };
   return code === "ERR_ABORTED" || errno === -3;
 }
 
@@ -116,36 +120,6 @@ export function shippedBridgePath(): string {
   return path.join(resourcesPath(), "app.asar.unpacked", "src", BRIDGE_FILE_NAME);
 }
 
-interface ArchiveDigest {
-  file: string;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  md5: string;
-}
-
-// The archive is hashed again only when it changed.
-let digestCache: ArchiveDigest | null = null;
-
-async function archiveMd5(file: string): Promise<string> {
-  const stat = await fs.promises.stat(file);
-  const hit =
-    digestCache !== null &&
-    digestCache.file === file &&
-    digestCache.ino === stat.ino &&
-    digestCache.size === stat.size &&
-    digestCache.mtimeMs === stat.mtimeMs;
-  if (hit && digestCache) return digestCache.md5;
-  const md5 = await md5Base64(file);
-  digestCache = { file, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, md5 };
-  return md5;
-}
-
-/** For tests: the next check hashes the archive again. */
-export function forgetBridgeDigest(): void {
-  digestCache = null;
-}
-
 function archiveHoldsBridge(file: string): boolean {
   const archive = OpenArchive.open(file);
   try {
@@ -159,7 +133,8 @@ function archiveHoldsBridge(file: string): boolean {
 async function archiveIsVerified(file: string): Promise<boolean> {
   const info = readBundleInfo(StoreKeys.uiBundleInfo);
   if (!info.verified || info.md5 === null) return false;
-  return (await archiveMd5(file)) === info.md5;
+  // The digest the bundle's ensure took of the same unchanged file serves here too.
+  return (await cachedMd5Base64(file)) === info.md5;
 }
 
 function isRegularFile(file: string): boolean {
@@ -219,7 +194,7 @@ export class WindowManager {
   }
 
   /** The platform window while it is open; a destroyed one counts as none. */
-  private liveWindow(): BrowserWindow | null {
+  liveWindow(): BrowserWindow | null {
     if (this.window && this.window.isDestroyed()) this.window = null;
     return this.window;
   }
@@ -275,6 +250,7 @@ export class WindowManager {
     });
     this.window = win;
     this.guard(win);
+    this.opt.onWindowMade?.(win);
     win.removeMenu();
 
     const session = win.webContents.session;
@@ -283,7 +259,7 @@ export class WindowManager {
     // Closed while the session was being set: nothing left to load into.
     if (win.isDestroyed()) return;
     win.loadURL(this.opt.url).catch((err: unknown) => {
-      if (!isAborted(err)) console.error("[WindowManager] loading the page failed:", err);
+      if (!isAbortedNavigation(err)) console.error("[WindowManager] loading the page failed:", err);
     });
     this.setHandlers().catch((err: unknown) => {
       console.error("[windowManager] setting the window handlers failed:", err);

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { app } from "../../../test/desktop/index";
 import { setDevelopmentRuntime } from "./platform";
 import {
+  cachedMd5Base64,
   deepEqual,
   fixUnpackedPath,
   hashFile,
@@ -72,6 +73,20 @@ describe("hashes", () => {
     expect(await hashFile(file)).toBe("aaf4c61ddcc5e8a2dabede0f3b482cd9aea9434d");
     expect(await md5Base64(file)).toBe("XUFAKrxLKna5cZ2REBfFkg==");
     await expect(hashFile(`${file}.missing`)).rejects.toThrow();
+  });
+
+  it("reuses a file's MD5 only while the file is unchanged", async () => {
+    const file = path.join(app.getPath("temp"), "ravloui.asar");
+    fs.writeFileSync(file, "hello");
+    expect(await cachedMd5Base64(file)).toBe("XUFAKrxLKna5cZ2REBfFkg==");
+    const reads = vi.spyOn(fs, "createReadStream");
+    expect(await cachedMd5Base64(file)).toBe("XUFAKrxLKna5cZ2REBfFkg==");
+    expect(reads).not.toHaveBeenCalled();
+    // Same size, same file: only the modification time tells.
+    fs.writeFileSync(file, "jello");
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    expect(await cachedMd5Base64(file)).toBe(await md5Base64(file));
+    expect(await cachedMd5Base64(file)).not.toBe("XUFAKrxLKna5cZ2REBfFkg==");
   });
 });
 

@@ -3,6 +3,8 @@ import { setPlatform } from "../platform/platform";
 import {
   readLocalProxy,
   isAutomaticLine,
+  readNonEmptyText,
+  readRecord,
   parseBooleanPreference,
   readAutoSelectSeconds,
   readCoreCheckSeconds,
@@ -33,6 +35,20 @@ describe("readPort", () => {
       expect(log).toHaveBeenCalledWith(expect.stringContaining("is not a usable port"));
     },
   );
+});
+
+describe("plain values", () => {
+  it.each<[unknown, string | null, Record<string, unknown>]>([
+    ["a", "a", {}],
+    ["", null, {}],
+    [7, null, {}],
+    [null, null, {}],
+    [["a"], null, {}],
+    [{ a: 1 }, null, { a: 1 }],
+  ])("%j reads as the text %j and the record %j", (value, text, record) => {
+    expect(readNonEmptyText(value)).toBe(text);
+    expect(readRecord(value)).toEqual(record);
+  });
 });
 
 describe("readLocalProxy", () => {

@@ -3,6 +3,7 @@
 // builders can use them too.
 import { isWindows } from "../platform/platform";
 import type { AutoLine, LocalProxy, LocalProxyType, ServerLine } from "./records";
+import { isRecord } from "./values";
 
 export const DEFAULT_PORT = 10080;
 const HIGHEST_PORT = 65534; // the SOCKS port is port + 1
@@ -55,6 +56,16 @@ export function parseBooleanPreference(value: unknown, fallback: boolean): boole
 /** A stored text such as the connection id; anything else reads as "". */
 export function readText(value: unknown): string {
   return typeof value === "string" ? value : "";
+}
+
+/** A text that is not empty; anything else reads as null. */
+export function readNonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** A record as it is; anything else reads as an empty one. */
+export function readRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
 }
 
 const LOCAL_PROXY_TYPES: ReadonlySet<string> = new Set(["", "http", "https", "socks", "socks5"]);

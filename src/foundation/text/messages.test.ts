@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { messages, translate, translateText, type MessageTree } from "./messages";
+import {
+  messages,
+  storedLocale,
+  translate,
+  translateText,
+  translateTextIn,
+  type MessageTree,
+} from "./messages";
 import { store } from "../store/store";
 
 function leafKeys(tree: MessageTree, prefix = ""): string[] {
@@ -56,6 +63,17 @@ describe("translate", () => {
   it("returns a group for a key naming one, and translateText the key", () => {
     expect(translate("menu.status")).toEqual(messages.zh.menu.status);
     expect(translateText("menu.status")).toBe("menu.status");
+  });
+
+  it.each<[unknown, string, string]>([
+    [undefined, "zh", "已连接"],
+    ["en", "en", "Connected"],
+    [7, "zh", "menu.status.connected"],
+  ])("a stored locale %j reads as %s, and translateText gives %j", (stored, locale, text) => {
+    if (stored !== undefined) store.set("locale", stored);
+    expect(storedLocale()).toBe(locale);
+    expect(translateText("menu.status.connected")).toBe(text);
+    expect(translateTextIn(locale, "menu.status")).toBe("menu.status");
   });
 
   it("follows a change of language at the next lookup", () => {

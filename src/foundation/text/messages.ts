@@ -6,6 +6,12 @@ import { store } from "../store/store";
 export { messages, SUPPORT_SITE_URL } from "./messages-table";
 export type { MessageTree } from "./messages-table";
 
+/** The stored `locale` as a text; "zh" when none (or no text) is stored. */
+export function storedLocale(): string {
+  const locale = store.get(StoreKeys.locale, "zh");
+  return typeof locale === "string" ? locale : "zh";
+}
+
 /**
  * The text (or group of texts) at a dotted key in the table of the stored `locale`
  * (default "zh"), read at every call. A key the table lacks yields the key itself; there is
@@ -31,8 +37,13 @@ export function translateIn(locale: unknown, key: string): string | MessageTree 
   return node === undefined || node === "" ? key : node;
 }
 
-/** `translate` for callers that need a text: a key naming a group yields the key. */
-export function translateText(key: string): string {
-  const found = translate(key);
+/** `translateIn` for callers that need a text: a key naming a group yields the key. */
+export function translateTextIn(locale: unknown, key: string): string {
+  const found = translateIn(locale, key);
   return typeof found === "string" ? found : key;
+}
+
+/** `translateTextIn` in the stored locale, read as `translate` reads it. */
+export function translateText(key: string): string {
+  return translateTextIn(store.get(StoreKeys.locale, "zh"), key);
 }

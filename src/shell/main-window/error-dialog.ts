@@ -6,8 +6,8 @@ import { MemoryKeys } from "../../foundation/store/keys";
 import { memoryState } from "../../foundation/store/memory-state";
 import { translateText } from "../../foundation/text/messages";
 
-export const SEND_LOG_BUTTON = 1;
-export const OPEN_LOG_BUTTON = 2;
+const SEND_LOG_BUTTON = 1;
+const OPEN_LOG_BUTTON = 2;
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -26,7 +26,7 @@ function logLocation(): string {
   return typeof value === "string" ? value : "";
 }
 
-export function errorDialogOptions(err: unknown): Electron.MessageBoxOptions {
+function errorDialogOptions(err: unknown): Electron.MessageBoxOptions {
   const message = [
     messageOf(err),
     translateText("api_error.main"),
@@ -45,10 +45,13 @@ export function errorDialogOptions(err: unknown): Electron.MessageBoxOptions {
 }
 
 /**
- * Shows the dialog, attached to no window, and acts on the answer. Resolves once the answer
- * has been acted on; callers need not wait for the user.
+ * Shows the dialog, attached to no window, and acts on the answer; `onAnswer` hears the answer
+ * first. Resolves once the answer has been acted on; callers need not wait for the user.
  */
-export async function showMainWindowErrorDialog(err: unknown): Promise<void> {
+export async function showMainWindowErrorDialog(
+  err: unknown,
+  onAnswer?: (response: number) => void,
+): Promise<void> {
   let response: number;
   try {
     ({ response } = await dialog.showMessageBox(errorDialogOptions(err)));
@@ -57,6 +60,7 @@ export async function showMainWindowErrorDialog(err: unknown): Promise<void> {
     return;
   }
   try {
+    onAnswer?.(response);
     if (response === SEND_LOG_BUTTON) {
       myEmitter.emit("log-history-submit");
     } else if (response === OPEN_LOG_BUTTON) {

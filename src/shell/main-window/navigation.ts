@@ -13,6 +13,8 @@ import {
 } from "../ui-bundle";
 import { isRecord } from "../../foundation/store/values";
 
+export { isAbortedNavigation } from "../windows";
+
 /** The development copy of the interface's host on Windows (a machine of the local network). */
 export const DEV_UI_HOSTS = Object.freeze({ windows: "192.168.1.100", other: "127.0.0.1" });
 
@@ -121,7 +123,8 @@ export function switchToRemoteFallback(reason: FallbackReason): void {
   markRemoteFallback(readBundleRecord(), reason);
 }
 
-function isBlank(uri: string | null | undefined): boolean {
+/** No page asked for: none, or only blanks. */
+export function isBlank(uri: string | null | undefined): boolean {
   return uri === null || uri === undefined || uri.trim() === "";
 }
 
@@ -215,13 +218,6 @@ export function normalizeNavigationUrl(url: string | null | undefined): string {
   const path = parsed.pathname.replace(/\/{2,}$/, "/");
   parsed.pathname = path === "" ? "/" : path;
   return parsed.toString();
-}
-
-/** A load superseded by a newer one: the platform reports ERR_ABORTED (-3). */
-export function isAbortedNavigation(err: unknown): boolean {
-  if (typeof err !== "object" || err === null) return false;
-  const { code, errno } = err as { code?: unknown; errno?: unknown };
-  return code === "ERR_ABORTED" || errno === -3;
 }
 
 /** The decision (given, else taken now), the descriptor's addresses and the choice between them. */

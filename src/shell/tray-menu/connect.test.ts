@@ -1,16 +1,11 @@
-import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  processesUsing,
-  readJournal,
-  standInCoreExecutable,
-  standInEnv,
-} from "../../../test/core/launcher";
+import { processesUsing, readJournal, standInEnv } from "../../../test/core/launcher";
 import { app, shownDialogs, StandInMenu } from "../../../test/desktop/index";
 import type { StandInMenuItemOptions } from "../../../test/desktop/menu";
 import { shownNotifications } from "../../../test/desktop/notification";
-import { fixtureLines, fixturePlan } from "../../../test/fixtures/plan";
+import { fixtureLines } from "../../../test/fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "../../../test/harness/connectable";
 import { startBackend, type Backend } from "../../../test/service/backend";
 import { resetAutoSelectionForTests } from "../../engine/connection/auto-select";
 import { Ravlo, resetConnectionForTests } from "../../engine/connection/connection";
@@ -58,22 +53,10 @@ beforeEach(async () => {
   backend = await startBackend();
   store.set("apiURL", backend.apiURL);
   telemetry.init(`${backend.apiURL}client/event_report`, { flushIntervalMs: 60_000 });
-  const appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  prepareAppRoot();
   journal = path.join(app.getPath("temp"), "core-journal.jsonl");
   for (const [k, v] of Object.entries(standInEnv({}, { journal }))) vi.stubEnv(k, v);
-  store.set("runTimeState", {
-    port: PORT,
-    smart_route: true,
-    servermode: "auto",
-    current_service_cate: "allplatform",
-    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-    externalClash: standInCoreExecutable("clash"),
-  });
-  store.set("servers.allplatform_lines", fixtureLines);
-  store.set("userService.serviceArray", [fixturePlan]);
+  seedConnectablePlan(PORT, { servermode: "auto" });
   store.set("session", { id: 1207, jwt_token: "jwt-1" });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);

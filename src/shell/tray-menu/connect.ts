@@ -2,17 +2,20 @@
 // server click while one is under way is remembered (the newest wins) and runs once that one
 // has settled, so a click during a start switches the server through the controller instead
 // of starting a second core.
-import { dialog, Notification } from "electron";
+import { dialog } from "electron";
 import { Ravlo } from "../../engine/connection/connection";
 import { clashController } from "../../engine/connection/selection";
+import { deepEqual } from "../../foundation/platform/utils";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { AUTO_LINE, type AutoLine, type ServerLine } from "../../foundation/store/records";
-import { isAutomaticLine } from "../../foundation/store/readers";
+import { isAutomaticLine, readRecord, readText } from "../../foundation/store/readers";
 import { store } from "../../foundation/store/store";
 import { isRecord } from "../../foundation/store/values";
-import { lineLabel, linesOf, plainText, recordOf, shownName } from "./snapshot";
+import { storedLocale } from "../../foundation/text/messages";
+import { showNotice } from "../notify";
+import { lineLabel, linesOf, shownName } from "./snapshot";
 
 /** The connection service instance of the tray's items. */
 export const trayService = new Ravlo();
@@ -43,19 +46,14 @@ let remembered: ConnectRequest | null = null;
 // of them must not apply its server afterwards.
 let generation = 0;
 
-function storedLocale(): string {
-  const locale = store.get(StoreKeys.locale, "zh");
-  return typeof locale === "string" ? locale : "zh";
-}
-
 /** The line an item stands for, among the lines of the current plan category. */
 export function chooseLine(
   item: ClickedItem,
   lines: readonly ServerLine[],
   locale: string,
 ): ChosenLine | null {
-  const id = plainText(item.id);
-  const label = plainText(item.label);
+  const id = readText(item.id);
+  const label = readText(item.label);
   // A label of one of the automatic line's exact names stands for it, whatever its id.
   if (id === "server_AUTO" || isAutomaticLine({ name: label })) return AUTO_LINE;
   if (id.startsWith("server_")) {
@@ -67,7 +65,7 @@ export function chooseLine(
   const blank = label.indexOf(" ");
   const tail = blank < 0 ? label : label.slice(blank + 1);
   const found = lines.find((line) => {
-    const name = plainText(line.name);
+    const name = readText(line.name);
     const shown = shownName(line, locale);
     return (
       name === label ||
@@ -81,16 +79,11 @@ export function chooseLine(
 }
 
 function lineName(line: ChosenLine): string {
-  return plainText(line.name);
+  return readText(line.name);
 }
 
 function notify(title: string, body: string): void {
-  try {
-    if (!Notification.isSupported()) return;
-    new Notification({ title, body, silent: true }).show();
-  } catch (err) {
-    console.error("[Tray] notification failed:", err);
-  }
+  showNotice({ title, body }, "[Tray] notification failed:");
 }
 
 async function mainWindowOpen(): Promise<boolean> {
@@ -181,7 +174,7 @@ async function drain(first: ConnectRequest): Promise<void> {
 export function initConnect(item: ClickedItem | null | undefined): Promise<void> {
   const clicked: ClickedItem = isRecord(item) ? item : {};
   console.log("[Tray] server item clicked:", clicked.label);
-  const rts = recordOf(store.get(StoreKeys.runTimeState));
+  const rts = readRecord(store.get(StoreKeys.runTimeState));
   const line = chooseLine(clicked, linesOf(rts.current_service_cate), storedLocale());
   if (!line) {
     dialog.showErrorBox("Error", LINE_GONE_TEXT);
@@ -231,7 +224,7 @@ export async function disconnectFromTray(): Promise<void> {
     servermode: store.get(StoreKeys.servermode),
     status: "disconnected",
   };
-  if (JSON.stringify(store.get(StoreKeys.connectState)) !== JSON.stringify(record)) {
+  if (!deepEqual(store.get(StoreKeys.connectState), record)) {
     store.set(StoreKeys.connectState, record);
   }
   myEmitter.emit("rebuild-menu");

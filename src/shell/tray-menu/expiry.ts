@@ -2,15 +2,11 @@
 // with the days left; a click opens the pricing page.
 import type { MenuItemConstructorOptions } from "electron";
 import { captureError } from "../../foundation/network/error-capture";
+import { readRecord } from "../../foundation/store/readers";
 import type { ServicePlan } from "../../foundation/store/records";
 import { isRecord } from "../../foundation/store/values";
-import {
-  categoryText,
-  readTrayMenuSnapshot,
-  recordOf,
-  textIn,
-  type TrayMenuSnapshot,
-} from "./snapshot";
+import { translateTextIn } from "../../foundation/text/messages";
+import { categoryText, readTrayMenuSnapshot, type TrayMenuSnapshot } from "./snapshot";
 
 /** Plan end dates are computed and shown in this time zone. */
 export const SERVICE_TIME_ZONE = "Asia/Shanghai";
@@ -156,11 +152,11 @@ function instantOf(timeZone: string, wall: WallClock): number {
  * purchase. Null when neither gives a date.
  */
 export function serviceEndDate(plan: unknown, timeZone = SERVICE_TIME_ZONE): Date | null {
-  const fields = recordOf(plan);
+  const fields = readRecord(plan);
   const given = [fields.valid_to, fields.validTo].find((v) => v !== undefined && v !== null);
   const direct = parseServiceDate(given);
   if (direct) return direct;
-  const extra = recordOf(fields.extra);
+  const extra = readRecord(fields.extra);
   if (extra.buy_time === undefined || extra.buy_time === null) return null;
   if (extra.buy_length === undefined || extra.buy_length === null) return null;
   const months = Number(extra.buy_length);
@@ -238,7 +234,7 @@ export function buildServiceExpiryItem(
     if (!plan) return null;
     let label: string;
     if (Number(plan.plan_id) === -1) {
-      label = textIn(snapshot.locale, "menu.service_expiry.lifetime");
+      label = translateTextIn(snapshot.locale, "menu.service_expiry.lifetime");
     } else {
       const end = serviceEndDate(plan);
       if (!end) return null;

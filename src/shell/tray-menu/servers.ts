@@ -2,17 +2,15 @@
 // lines ahead of the rest. Every item connects through `initConnect`.
 import type { MenuItemConstructorOptions } from "electron";
 import { AUTO_LINE, type ServerLine } from "../../foundation/store/records";
-import { isAutomaticLine } from "../../foundation/store/readers";
+import { isAutomaticLine, readRecord, readText } from "../../foundation/store/readers";
+import { translateTextIn } from "../../foundation/text/messages";
 import { initConnect } from "./connect";
 import {
   categoryText,
   isEnglish,
   lineLabel,
-  plainText,
   readTrayMenuSnapshot,
-  recordOf,
   statusOf,
-  textIn,
   type TrayMenuSnapshot,
 } from "./snapshot";
 
@@ -28,7 +26,7 @@ interface Keyed {
 }
 
 function keyed(line: ServerLine, rank = -1): Keyed {
-  const name = plainText(line.name);
+  const name = readText(line.name);
   return { line, name, cn: name.toUpperCase().startsWith("CN"), rank };
 }
 
@@ -83,14 +81,14 @@ export function buildServerListMenu(
 ): MenuItemConstructorOptions {
   const menu: MenuItemConstructorOptions = {
     id: "server_list",
-    label: textIn(snapshot.locale, "menu.server"),
+    label: translateTextIn(snapshot.locale, "menu.server"),
     submenu: [],
   };
   const { rts, locale } = snapshot;
   if (categoryText(rts.current_service_cate) === null) return menu;
 
   const connected = statusOf(rts) === "connected";
-  const connectedLine = recordOf(recordOf(rts.connect_state).line);
+  const connectedLine = readRecord(readRecord(rts.connect_state).line);
   const click: MenuItemConstructorOptions["click"] = (item) => void initConnect(item);
   const lineItem = (line: ServerLine): MenuItemConstructorOptions => ({
     id: `server_${String(line.id)}`,

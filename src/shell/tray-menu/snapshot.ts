@@ -3,10 +3,11 @@
 // use it; they read the store when they run.
 import { StoreKeys } from "../../foundation/store/keys";
 import { readCategoryLines } from "../../foundation/store/line-lists";
-import type { ConnectStatus, ServerLine } from "../../foundation/store/records";
+import { readRecord, readText } from "../../foundation/store/readers";
+import type { ServerLine } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
 import { isRecord } from "../../foundation/store/values";
-import { translateIn } from "../../foundation/text/messages";
+import { storedLocale } from "../../foundation/text/messages";
 
 type Fields = Record<string, unknown>;
 
@@ -43,11 +44,10 @@ export function linesOf(cate: unknown): ServerLine[] {
 }
 
 export function readTrayMenuSnapshot(): TrayMenuSnapshot {
-  const locale = store.get(StoreKeys.locale, "zh");
-  const rts = store.get(StoreKeys.runTimeState);
-  const fields = isRecord(rts) ? rts : {};
+  const locale = storedLocale();
+  const fields = readRecord(store.get(StoreKeys.runTimeState));
   return {
-    locale: typeof locale === "string" ? locale : "zh",
+    locale,
     rts: fields,
     lines: linesOf(fields.current_service_cate),
     serviceArray: store.get(StoreKeys.serviceArray),
@@ -60,45 +60,26 @@ export function readTrayMenuSnapshot(): TrayMenuSnapshot {
   };
 }
 
-/** The message at `key` in `locale`; the key itself when the table has no text there. */
-export function textIn(locale: string, key: string): string {
-  const found = translateIn(locale, key);
-  return typeof found === "string" ? found : key;
-}
-
 export function isEnglish(locale: string): boolean {
   return locale.startsWith("en");
 }
 
-/** A stored text; anything else reads as "". */
-export function plainText(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-export function recordOf(value: unknown): Fields {
-  return isRecord(value) ? value : {};
-}
-
 /** The connection status a stored `connect_state` shows; "disconnected" when it has none. */
 export function statusOf(rts: Fields): string {
-  const status = recordOf(rts.connect_state).status;
+  const status = readRecord(rts.connect_state).status;
   return typeof status === "string" && status !== "" ? status : "disconnected";
-}
-
-export function isConnectedStatus(status: string): status is ConnectStatus {
-  return status === "connected";
 }
 
 /** A line's name as shown: its English name under an English locale when it has one. */
 export function shownName(line: Fields, locale: string): string {
-  const english = recordOf(line.extra).name_en;
+  const english = readRecord(line.extra).name_en;
   if (isEnglish(locale) && typeof english === "string" && english !== "") return english;
-  return plainText(line.name);
+  return readText(line.name);
 }
 
 /** A server item's label: the flag, a blank and the shown name. */
 export function lineLabel(line: Fields, locale: string): string {
-  const flag = plainText(line.flag).trim();
+  const flag = readText(line.flag).trim();
   const name = shownName(line, locale);
   return flag === "" ? name : `${flag} ${name}`;
 }

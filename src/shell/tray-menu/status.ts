@@ -1,14 +1,13 @@
 // The first item of the tray menu: the connection state and, once connected, the server in
 // use and its protocol.
 import type { MenuItemConstructorOptions } from "electron";
+import { readRecord, readText } from "../../foundation/store/readers";
+import { translateTextIn } from "../../foundation/text/messages";
 import {
   isEnglish,
-  plainText,
   readTrayMenuSnapshot,
-  recordOf,
   shownName,
   statusOf,
-  textIn,
   type TrayMenuSnapshot,
 } from "./snapshot";
 
@@ -39,14 +38,14 @@ export function protocolLabel(protocol: unknown, locale: string): string | null 
 }
 
 function selectedName(snapshot: TrayMenuSnapshot): string {
-  const name = recordOf(snapshot.rts.selected_line).name;
+  const name = readRecord(snapshot.rts.selected_line).name;
   return typeof name === "string" ? name : "-";
 }
 
 /** The server and protocol parts of the connected label. */
 function serverParts(snapshot: TrayMenuSnapshot): { server: string; protocol: string | null } {
   const { lines, locale } = snapshot;
-  const info = recordOf(snapshot.actualServerInfo);
+  const info = readRecord(snapshot.actualServerInfo);
   const hasId = info.id !== undefined && info.id !== null;
   const hasName = info.name !== undefined && info.name !== null && info.name !== "";
   let server: string;
@@ -56,7 +55,7 @@ function serverParts(snapshot: TrayMenuSnapshot): { server: string; protocol: st
       : lines.find((line) => line.name === String(info.name));
     server = found ? shownName(found, locale) : hasName ? String(info.name) : "";
   } else {
-    const used = plainText(snapshot.actualServerUsedByClash).split("|")[0]!.trim();
+    const used = readText(snapshot.actualServerUsedByClash).split("|")[0]!.trim();
     const found = used === "" ? undefined : lines.find((line) => line.name === used);
     server = found ? shownName(found, locale) : used || selectedName(snapshot);
   }
@@ -70,7 +69,7 @@ export function ConnectionStatusItem(
 ): MenuItemConstructorOptions {
   const status = statusOf(snapshot.rts);
   console.log("[Tray] ConnectionStatusItem status:", status);
-  let label = textIn(snapshot.locale, `menu.status.${status}`);
+  let label = translateTextIn(snapshot.locale, `menu.status.${status}`);
   if (!init && status === "connected") {
     let parts: { server: string; protocol: string | null };
     try {

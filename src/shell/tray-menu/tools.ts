@@ -13,21 +13,17 @@ import { isMac, isWindows } from "../../foundation/platform/platform";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys } from "../../foundation/store/keys";
 import { memoryState } from "../../foundation/store/memory-state";
-import { readPort, socksPortOf } from "../../foundation/store/readers";
+import { readPort, readRecord, socksPortOf } from "../../foundation/store/readers";
 import { store } from "../../foundation/store/store";
+import { storedLocale, translateTextIn } from "../../foundation/text/messages";
 import { LAUNCH_HIDDEN_ARG } from "../command-line";
 import { buildUpdateChannelMenu } from "../updates/channels";
 import { dropRememberedConnect, trayService } from "./connect";
-import { readTrayMenuSnapshot, recordOf, safely, textIn, type TrayMenuSnapshot } from "./snapshot";
+import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./snapshot";
 
 export { LAUNCH_HIDDEN_ARG };
 
 type Item = MenuItemConstructorOptions;
-
-function storedLocale(): string {
-  const locale = store.get(StoreKeys.locale, "zh");
-  return typeof locale === "string" ? locale : "zh";
-}
 
 async function switchLanguage(code: "zh" | "en"): Promise<void> {
   store.set(StoreKeys.locale, code);
@@ -41,12 +37,15 @@ async function switchLanguage(code: "zh" | "en"): Promise<void> {
 export function buildLanguageMenu(locale: string): Item {
   const choice = (code: "zh" | "en"): Item => ({
     id: `lang_${code}`,
-    label: textIn(locale, `menu.lang.${code}`),
+    label: translateTextIn(locale, `menu.lang.${code}`),
     type: "checkbox",
     checked: locale === code,
     click: () => safely("[Tray] language switch failed:", () => switchLanguage(code)),
   });
-  return { label: textIn(locale, "menu.lang.title"), submenu: [choice("zh"), choice("en")] };
+  return {
+    label: translateTextIn(locale, "menu.lang.title"),
+    submenu: [choice("zh"), choice("en")],
+  };
 }
 
 /** The commands that point a shell at the local proxy. */
@@ -71,7 +70,7 @@ async function removeSystemProxy(): Promise<void> {
   store.set(StoreKeys.localProxy, { type: "http", host: "", port: "", enable: false });
   await dialog.showMessageBox({
     type: "info",
-    message: textIn(storedLocale(), "menu.fix_network.done"),
+    message: translateTextIn(storedLocale(), "menu.fix_network.done"),
   });
 }
 
@@ -94,7 +93,7 @@ export function buildMoreToolsMenu(
   const items: Item[] = [
     buildLaunchOptionsMenu(snapshot),
     {
-      label: textIn(locale, "menu.update_channel.parent_menu"),
+      label: translateTextIn(locale, "menu.update_channel.parent_menu"),
       submenu: buildUpdateChannelMenu({
         locale,
         updateChannel: snapshot.rts.updateChannel,
@@ -106,7 +105,7 @@ export function buildMoreToolsMenu(
   items.push(
     { type: "separator" },
     {
-      label: textIn(locale, "menu.shell_cmd"),
+      label: translateTextIn(locale, "menu.shell_cmd"),
       accelerator: "CmdOrCtrl+C",
       click: () =>
         safely("[Tray] copy shell command failed:", () =>
@@ -114,11 +113,11 @@ export function buildMoreToolsMenu(
         ),
     },
     {
-      label: textIn(locale, "menu.open_devtools"),
+      label: translateTextIn(locale, "menu.open_devtools"),
       click: () => myEmitter.emit("open-dev-tools"),
     },
     {
-      label: textIn(locale, "menu.send_log"),
+      label: translateTextIn(locale, "menu.send_log"),
       accelerator: "CmdOrCtrl+S",
       click: () => {
         console.log("Emitting log-submit");
@@ -126,18 +125,18 @@ export function buildMoreToolsMenu(
       },
     },
     {
-      label: textIn(locale, "menu.open_log_location"),
+      label: translateTextIn(locale, "menu.open_log_location"),
       click: () => safely("[Tray] open log location failed:", showLogFile),
     },
     {
-      label: textIn(locale, "menu.fix_network.label"),
+      label: translateTextIn(locale, "menu.fix_network.label"),
       click: () => safely("[Tray] remove system proxy failed:", removeSystemProxy),
     },
   );
   if (uiBundleVersion) {
     items.push({ type: "separator" }, { label: `UI ${uiBundleVersion}`, enabled: false });
   }
-  return { label: textIn(locale, "menu.more_tools"), submenu: items };
+  return { label: translateTextIn(locale, "menu.more_tools"), submenu: items };
 }
 
 function normalizedWindowsPath(value: unknown): string {
@@ -193,7 +192,7 @@ function toggleAutoConnect(item: Electron.MenuItem): void {
   const next = !store.get(StoreKeys.autoConnectOnStart);
   item.checked = next;
   store.set(StoreKeys.autoConnectOnStart, next);
-  const state = recordOf(store.get(StoreKeys.connectState));
+  const state = readRecord(store.get(StoreKeys.connectState));
   if (next && state.status === "connected" && state.line !== undefined) {
     store.set(StoreKeys.lastConnectLine, structuredClone(state.line));
   }
@@ -222,18 +221,18 @@ function toggleHideOnStart(item: Electron.MenuItem): void {
 export function buildLaunchOptionsMenu(snapshot: TrayMenuSnapshot = readTrayMenuSnapshot()): Item {
   const { locale } = snapshot;
   return {
-    label: textIn(locale, "menu.launch_at_start.title"),
+    label: translateTextIn(locale, "menu.launch_at_start.title"),
     submenu: [
       {
         id: "launch_at_start",
-        label: textIn(locale, "menu.launch_at_start.auto_start"),
+        label: translateTextIn(locale, "menu.launch_at_start.auto_start"),
         type: "checkbox",
         checked: opensAtLogin() === true,
         click: (item) => toggleLaunchAtLogin(item),
       },
       {
         id: "auto_connect_on_start",
-        label: textIn(locale, "menu.launch_at_start.auto_connect"),
+        label: translateTextIn(locale, "menu.launch_at_start.auto_connect"),
         type: "checkbox",
         checked: Boolean(snapshot.rts.auto_connect_on_start),
         click: (item) =>
@@ -241,7 +240,7 @@ export function buildLaunchOptionsMenu(snapshot: TrayMenuSnapshot = readTrayMenu
       },
       {
         id: "hide_on_start",
-        label: textIn(locale, "menu.launch_at_start.hide_on_start"),
+        label: translateTextIn(locale, "menu.launch_at_start.hide_on_start"),
         type: "checkbox",
         checked: snapshot.openAsHidden,
         click: (item) => toggleHideOnStart(item),

@@ -9,8 +9,9 @@ import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { readTunInterfaceText } from "../../foundation/store/readers";
 import { store } from "../../foundation/store/store";
+import { storedLocale, translateTextIn } from "../../foundation/text/messages";
 import { listNetworkInterfaces, type NetworkInterfaceInfo } from "../../handlers/network";
-import { readTrayMenuSnapshot, safely, textIn, type TrayMenuSnapshot } from "./snapshot";
+import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./snapshot";
 
 type InterfaceList = () => Promise<NetworkInterfaceInfo[]>;
 
@@ -49,13 +50,11 @@ export async function isTunPrivileged(): Promise<boolean> {
 }
 
 export function tunLabel(locale: string, enabled: boolean, privileged: boolean): string {
-  if (enabled) return textIn(locale, "menu.tun_mode.enabled");
-  return textIn(locale, privileged ? "menu.tun_mode.disabled" : "menu.tun_mode.click_to_enable");
-}
-
-function storedLocale(): string {
-  const locale = store.get(StoreKeys.locale, "zh");
-  return typeof locale === "string" ? locale : "zh";
+  if (enabled) return translateTextIn(locale, "menu.tun_mode.enabled");
+  return translateTextIn(
+    locale,
+    privileged ? "menu.tun_mode.disabled" : "menu.tun_mode.click_to_enable",
+  );
 }
 
 /** The TUN switch; outside macOS and Windows a disabled item that says it is unavailable. */
@@ -65,7 +64,7 @@ export function buildTunItem(
 ): MenuItemConstructorOptions {
   if (!isMac() && !isWindows()) {
     return {
-      label: `${textIn(snapshot.locale, "menu.tun_mode.unavailable")} (${currentPlatform()})`,
+      label: `${translateTextIn(snapshot.locale, "menu.tun_mode.unavailable")} (${currentPlatform()})`,
       enabled: false,
     };
   }
@@ -127,14 +126,14 @@ export async function buildTunInterfaceMenu(
   const interfaces = await menuInterfaces();
   const items: MenuItemConstructorOptions[] = [
     {
-      label: textIn(locale, "menu.tun_interface.auto"),
+      label: translateTextIn(locale, "menu.tun_interface.auto"),
       type: "radio",
       checked: current === null || current === "auto",
       click: () => storeTunInterface("auto"),
     },
     ...interfaces.map((info): MenuItemConstructorOptions => ({
       label: info.isDefault
-        ? `${displayNameOf(info)} ${textIn(locale, "menu.tun_interface.default_suffix")}`
+        ? `${displayNameOf(info)} ${translateTextIn(locale, "menu.tun_interface.default_suffix")}`
         : displayNameOf(info),
       type: "radio",
       checked: current === info.name,
@@ -142,7 +141,7 @@ export async function buildTunInterfaceMenu(
     })),
     { type: "separator" },
     {
-      label: textIn(locale, "menu.tun_interface.manual"),
+      label: translateTextIn(locale, "menu.tun_interface.manual"),
       click: () =>
         safely("[Tray] TUN interface prompt failed:", async () => {
           const { promptTunInterface } = await import("../tun-mode");
@@ -151,9 +150,9 @@ export async function buildTunInterfaceMenu(
         }),
     },
     {
-      label: textIn(locale, "menu.tun_interface.refresh"),
+      label: translateTextIn(locale, "menu.tun_interface.refresh"),
       click: () => myEmitter.emit("rebuild-menu"),
     },
   ];
-  return { label: textIn(locale, "menu.tun_interface.title"), submenu: items };
+  return { label: translateTextIn(locale, "menu.tun_interface.title"), submenu: items };
 }

@@ -5,6 +5,7 @@ import { nativeImage, nativeTheme, type NativeImage, type Tray } from "electron"
 import { isMac, isWindows, osRelease } from "../../foundation/platform/platform";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
+import { isRecord } from "../../foundation/store/values";
 import { isPlainPresetName, presetFile, resolveTrayIconPreference } from "../tray-icons";
 import { liveTray } from "./state";
 
@@ -200,9 +201,6 @@ function applyChoice(
   if (!applyCandidates(tray, names)) fallBackToBase(tray);
 }
 
-const isChoice = (value: unknown): value is Exclude<SetIconRequest, string | null | undefined> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * Applies an image to the tray: by state and preferences (null, and anything that is neither
  * a text nor a record, since the bus can carry any value), a preset name, or a custom choice.
@@ -213,7 +211,7 @@ export function setIcon(request: SetIconRequest = null): void {
   if (!tray) return;
   try {
     if (typeof request === "string") applyPresetName(tray, request);
-    else if (isChoice(request)) applyChoice(tray, request);
+    else if (isRecord(request)) applyChoice(tray, request);
     else applyByState(tray);
   } catch (err) {
     console.error("set tray image failed:", err);

@@ -61,7 +61,7 @@ export function buildFallbackTrayMenu(error?: unknown): Template {
 }
 
 /** Starts a build; its generation tells later whether a newer build started meanwhile. */
-export function nextBuildGeneration(): number {
+function nextBuildGeneration(): number {
   trayState.buildGeneration += 1;
   return trayState.buildGeneration;
 }
@@ -70,7 +70,7 @@ export function nextBuildGeneration(): number {
  * Installs the menu of `template` on `tray` when the build is still the newest and `tray` is
  * still the current tray; whether it did. A template the platform refuses gets the fall-back.
  */
-export function installTrayMenu(tray: Tray, template: Template, generation: number): boolean {
+function installTrayMenu(tray: Tray, template: Template, generation: number): boolean {
   if (generation !== trayState.buildGeneration || liveTray() !== tray) return false;
   let menu: Menu;
   try {

@@ -4,6 +4,8 @@
 // entries kept outside it ("unpacked") and links are refused, so nothing beside the archive
 // can be reached.
 import fs from "original-fs";
+import { fileStamp, sameFileStamp, type FileStamp } from "../../foundation/platform/utils";
+import { isRecord } from "../../foundation/store/values";
 
 interface IndexFolder {
   files: Record<string, unknown>;
@@ -29,12 +31,8 @@ export type Lookup =
 
 const MAX_INDEX_BYTES = 64 * 1024 * 1024;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isFolder(value: unknown): value is IndexFolder {
-  return isObject(value) && isObject(value.files);
+  return isRecord(value) && isRecord(value.files);
 }
 
 function readExactlySync(fd: number, length: number, position: number): Buffer<ArrayBuffer> {
@@ -49,7 +47,7 @@ function readExactlySync(fd: number, length: number, position: number): Buffer<A
 }
 
 /** Parses the index of the archive open at `fd`; throws for anything malformed. */
-export function readArchiveIndex(fd: number, fileSize: number): ArchiveIndex {
+function readArchiveIndex(fd: number, fileSize: number): ArchiveIndex {
   if (fileSize < 16) throw new Error("The archive is too short");
   const frame = readExactlySync(fd, 16, 0);
   // Outer pickle: payload of 4 bytes holding the size of the header pickle.
@@ -79,10 +77,10 @@ export function lookup(index: ArchiveIndex, segments: readonly string[]): Lookup
   for (const name of segments) {
     if (!isFolder(node) || !Object.hasOwn(node.files, name)) return { kind: "missing" };
     node = node.files[name];
-    if (isObject(node) && ("link" in node || node.unpacked === true)) return { kind: "refused" };
+    if (isRecord(node) && ("link" in node || node.unpacked === true)) return { kind: "refused" };
   }
   if (isFolder(node)) return { kind: "folder" };
-  if (!isObject(node)) return { kind: "missing" };
+  if (!isRecord(node)) return { kind: "missing" };
   const { size, offset } = node;
   if (typeof offset !== "string" || !/^\d+$/.test(offset)) return { kind: "refused" };
   const start = Number(offset);
@@ -98,11 +96,7 @@ export function lookup(index: ArchiveIndex, segments: readonly string[]): Lookup
   return { kind: "file", file: { offset: index.base + start, size } };
 }
 
-interface CachedIndex {
-  path: string;
-  ino: number;
-  size: number;
-  mtimeMs: number;
+interface CachedIndex extends FileStamp {
   index: ArchiveIndex | null;
 }
 
@@ -128,20 +122,15 @@ export class OpenArchive {
     try {
       const stat = fs.fstatSync(fd);
       if (!stat.isFile()) throw new Error("The archive is not a file");
-      const hit =
-        cached !== null &&
-        cached.path === file &&
-        cached.ino === stat.ino &&
-        cached.size === stat.size &&
-        cached.mtimeMs === stat.mtimeMs;
-      if (!hit) {
+      const stamp = fileStamp(file, stat);
+      if (!sameFileStamp(cached, stamp)) {
         let index: ArchiveIndex | null = null;
         try {
           index = readArchiveIndex(fd, stat.size);
         } catch (err) {
           console.error("[UIBundle] reading the bundle archive failed:", err);
         }
-        cached = { path: file, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, index };
+        cached = { ...stamp, index };
       }
       return new OpenArchive(fd, cached?.index ?? null);
     } catch (err) {

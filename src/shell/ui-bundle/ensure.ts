@@ -1,10 +1,11 @@
 // Deciding whether the local copies are current, and fetching a new one into the pending copy
 // when they are not. The active copy is never touched here; failures become reason codes.
 import { StoreKeys } from "../../foundation/store/keys";
+import { readNonEmptyText } from "../../foundation/store/readers";
 import type { BundleEnsureResult, SiteMeta } from "../../foundation/store/records";
 import { isSafeAddress } from "../../foundation/network/safe-address";
 import { store } from "../../foundation/store/store";
-import { md5Base64, shouldLoadLocalUI } from "../../foundation/platform/utils";
+import { cachedMd5Base64, shouldLoadLocalUI } from "../../foundation/platform/utils";
 import { compareVersions, versionDiffersFromAny } from "../../foundation/platform/versions";
 import { downloadCompressedBundle, resolveRemoteMd5 } from "./download";
 import { getCachedMd5, setCachedMd5 } from "./md5-cache";
@@ -51,7 +52,7 @@ export async function inspectBundleCopy(
   let md5: string | null = null;
   if (exists) {
     try {
-      md5 = await md5Base64(file);
+      md5 = await cachedMd5Base64(file);
     } catch (err) {
       console.error("[UIBundle] md5 calculation failed:", err);
     }
@@ -106,10 +107,6 @@ function bundleAddress(meta: SiteMeta): string | null {
   return null;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 const CLEARED: BundleEnsureResult = {
   ready: false,
   reason: "bundle-cleared",
@@ -124,7 +121,7 @@ async function runEnsure(meta: SiteMeta, options: EnsureOptions): Promise<Bundle
   const live = () => generation === currentGeneration();
   const { tempPath, pendingPath } = getBundlePaths();
   const url = bundleAddress(meta);
-  const siteMd5 = nonEmptyText(meta.uiBundleMd5);
+  const siteMd5 = readNonEmptyText(meta.uiBundleMd5);
   const version = typeof meta.deployedVersion === "string" ? meta.deployedVersion : null;
 
   const pending = await inspectBundleCopy("pending", generation);

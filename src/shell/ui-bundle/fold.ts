@@ -4,6 +4,7 @@
 import { myEmitter } from "../../foundation/store/event-bus";
 import { MemoryKeys } from "../../foundation/store/keys";
 import { memoryState } from "../../foundation/store/memory-state";
+import { readNonEmptyText, readRecord } from "../../foundation/store/readers";
 import type {
   BundleEnsureResult,
   UiBundleState,
@@ -19,19 +20,9 @@ const REUSE_LOGS: Record<FoldVariant, string | null> = {
   startup: "UI bundle ready (main): reuse detected, skip reload",
 };
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 /** "A, else B": B when A is absent, null, empty, zero or false. */
 function orElse<T>(first: T | null | undefined, second: T | null | undefined): T | null {
   return (first || second || null) as T | null;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
 }
 
 function emit(event: string, payload: unknown): void {
@@ -52,15 +43,15 @@ export function foldEnsureResult(
   result: unknown,
   variant: FoldVariant,
 ): UiBundleState {
-  const p = asRecord(previous) as Partial<UiBundleState>;
-  const r = asRecord(result) as Partial<BundleEnsureResult>;
+  const p = readRecord(previous) as Partial<UiBundleState>;
+  const r = readRecord(result) as Partial<BundleEnsureResult>;
   const refresh = variant === "refresh";
-  const rPath = text(r.path);
-  const rMd5 = text(r.md5);
-  const rPendingPath = text(r.pendingPath);
-  const pPath = text(p.path);
-  const pMd5 = text(p.md5);
-  const pPendingPath = text(p.pendingPath);
+  const rPath = readNonEmptyText(r.path);
+  const rMd5 = readNonEmptyText(r.md5);
+  const rPendingPath = readNonEmptyText(r.pendingPath);
+  const pPath = readNonEmptyText(p.path);
+  const pMd5 = readNonEmptyText(p.md5);
+  const pPendingPath = readNonEmptyText(p.pendingPath);
 
   const status: UiBundleStatus =
     r.ready === true && rPath ? "ready" : rPendingPath ? "pending" : "remote-fallback";
@@ -74,7 +65,7 @@ export function foldEnsureResult(
     md5 = pMd5;
   }
   const pendingField = (key: "pendingPath" | "pendingMd5" | "pendingVersion") =>
-    refresh ? orElse(text(r[key]), text(p[key])) : text(r[key]);
+    refresh ? orElse(readNonEmptyText(r[key]), readNonEmptyText(p[key])) : readNonEmptyText(r[key]);
   const next: UiBundleState = {
     ...(refresh ? p : {}),
     status,
@@ -83,7 +74,7 @@ export function foldEnsureResult(
     usedExisting: refresh
       ? Boolean(r.usedExisting || p.usedExisting || false)
       : Boolean(r.usedExisting),
-    reason: text(r.reason),
+    reason: readNonEmptyText(r.reason),
     pendingPath: pendingField("pendingPath"),
     pendingMd5: pendingField("pendingMd5"),
     pendingVersion: pendingField("pendingVersion"),
@@ -101,7 +92,10 @@ export function foldEnsureResult(
       if (rPendingPath === null) emit("ui-bundle-update-failed", r.reason);
       else console.log("UI bundle update staged and pending restart:", rPendingPath);
     } else if (next.status !== "ready" && next.status !== p.status) {
-      emit("ui-bundle-update-failed", text(r.reason) ?? next.reason ?? "bundle-unavailable");
+      emit(
+        "ui-bundle-update-failed",
+        readNonEmptyText(r.reason) ?? next.reason ?? "bundle-unavailable",
+      );
     }
   };
   const raiseUpdate = () => {
@@ -122,7 +116,7 @@ export function foldEnsureResult(
       path: refresh ? rPath : (next.path ?? null),
       md5: refresh ? rMd5 : (next.md5 ?? null),
       pendingPath: rPendingPath,
-      pendingMd5: text(r.pendingMd5),
+      pendingMd5: readNonEmptyText(r.pendingMd5),
       fresh: true,
     };
     emit("ui-bundle-updated", update);

@@ -1,6 +1,7 @@
 // Remote MD5 digests by bundle address, so an unchanged descriptor needs no HEAD probe. At
 // most a few entries are kept; the file is loaded once per process and rewritten whole.
 import fs from "node:fs";
+import { isRecord } from "../../foundation/store/values";
 import { md5CachePath } from "./state";
 
 export interface Md5CacheEntry {
@@ -9,7 +10,7 @@ export interface Md5CacheEntry {
   timestamp: number;
 }
 
-export const MD5_CACHE_LIMIT = 3;
+const MD5_CACHE_LIMIT = 3;
 
 let entries = new Map<string, Md5CacheEntry>();
 let loaded = false;
@@ -18,15 +19,15 @@ let writing: Promise<void> = Promise.resolve();
 
 function readEntries(document: unknown): Map<string, Md5CacheEntry> {
   const kept = new Map<string, Md5CacheEntry>();
-  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+  if (!isRecord(document)) {
     throw new Error("The MD5 cache is not a JSON object");
   }
   const now = Date.now();
   for (const [url, value] of Object.entries(document)) {
     if (typeof value === "string") {
       kept.set(url, { md5: value, timestamp: now });
-    } else if (typeof value === "object" && value !== null) {
-      const { md5, timestamp } = value as Record<string, unknown>;
+    } else if (isRecord(value)) {
+      const { md5, timestamp } = value;
       const time = Number(timestamp);
       if (typeof md5 === "string" && Number.isFinite(time)) kept.set(url, { md5, timestamp: time });
     }

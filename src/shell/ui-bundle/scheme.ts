@@ -43,7 +43,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".pdf": "application/pdf",
 };
 
-export function contentTypeOf(name: string): string {
+function contentTypeOf(name: string): string {
   return CONTENT_TYPES[path.posix.extname(name).toLowerCase()] ?? "application/octet-stream";
 }
 
@@ -55,7 +55,7 @@ function empty(status: number): Response {
 }
 
 /** The path's segments, decoded once; null for anything that could step outside. */
-export function requestSegments(pathname: string): string[] | null {
+function requestSegments(pathname: string): string[] | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);

@@ -7,8 +7,8 @@ import fs from "original-fs";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
 
-export const BUNDLE_FILE_NAME = "ravloui.asar";
-export const MD5_CACHE_FILE_NAME = "ravloui-md5-cache.json";
+const BUNDLE_FILE_NAME = "ravloui.asar";
+const MD5_CACHE_FILE_NAME = "ravloui-md5-cache.json";
 
 export interface BundlePaths {
   /** The active copy, served under the bundle scheme. */

@@ -3,7 +3,7 @@
 import type { MenuItemConstructorOptions } from "electron";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
-import { translateIn } from "../../foundation/text/messages";
+import { translateTextIn } from "../../foundation/text/messages";
 
 export const UPDATE_CHANNELS = ["latest", "beta", "alpha"] as const;
 
@@ -56,13 +56,9 @@ export function buildUpdateChannelMenu(
   };
   const current = isUpdateChannel(seen.updateChannel) ? seen.updateChannel : "latest";
   const admin = seen.sessionAdmin === true;
-  const label = (key: string): string => {
-    const text = translateIn(seen.locale, key);
-    return typeof text === "string" ? text : key;
-  };
   return MENU_ITEMS.filter((item) => admin || !item.adminOnly).map(({ value }) => ({
     id: `update_channel_${value}`,
-    label: label(`menu.update_channel.${value}`),
+    label: translateTextIn(seen.locale, `menu.update_channel.${value}`),
     type: "radio",
     checked: current === value,
     click: () => store.set(StoreKeys.updateChannel, value),

@@ -1,11 +1,12 @@
 // The combined check from the tray and after a channel change: the application through the
 // updater and the UI bundle through a forced ensure, side by side. From the tray it reports
 // what it found; a staged bundle is offered as a restart when the main window is out of sight.
-import { app, dialog, Notification } from "electron";
+import { app, dialog, type Notification } from "electron";
 import { isNewerVersion } from "../../foundation/platform/versions";
 import type { SiteMeta } from "../../foundation/store/records";
 import { errorMessage, isRecord } from "../../foundation/store/values";
 import { translateText } from "../../foundation/text/messages";
+import { showNotice } from "../notify";
 import { quitGracefully } from "../quit";
 import { getSiteMeta } from "../site-meta";
 import { storedUpdateChannel } from "./channels";
@@ -13,7 +14,6 @@ import {
   assignUpdaterChannel,
   getAutoUpdater,
   setUpdateCheckSilent,
-  showUpdateNotice,
   watchCheckDownload,
   type Updater,
 } from "./updater";
@@ -84,7 +84,7 @@ const MANUAL = "update.tray.manual_check";
 const BUNDLE = "update.tray.ui_bundle";
 
 function notifyTray(title: string, body: string): void {
-  showUpdateNotice({ title, body }, "[Tray] Failed to show notification:");
+  showNotice({ title, body }, "[Tray] Failed to show notification:");
 }
 
 async function checkApplication(prepared: Promise<Updater>): Promise<AppCheck> {
@@ -175,23 +175,16 @@ let stagedNotice: Notification | null = null;
 
 async function offerBundleRestart(): Promise<void> {
   if (await isMainWindowInView()) return;
-  try {
-    if (!Notification.isSupported()) return;
-    const notice = new Notification({
-      title: formatMessage(`${BUNDLE}.ready_title`),
-      body: formatMessage(`${BUNDLE}.ready_body`),
-      silent: true,
-    });
-    notice.on("click", () => {
+  const notice = showNotice(
+    { title: formatMessage(`${BUNDLE}.ready_title`), body: formatMessage(`${BUNDLE}.ready_body`) },
+    "[Tray] Failed to show UI bundle staged notification:",
+    () => {
       promptBundleRestart().catch((err: unknown) => {
         console.error("[Tray] UI bundle restart prompt failed:", err);
       });
-    });
-    notice.show();
-    stagedNotice = notice;
-  } catch (err) {
-    console.error("[Tray] Failed to show UI bundle staged notification:", err);
-  }
+    },
+  );
+  if (notice) stagedNotice = notice;
 }
 
 async function promptBundleRestart(): Promise<void> {

@@ -2,12 +2,13 @@
 // automatic download, no downgrades, its log lines in the run log, the stored channel), with
 // the client's reactions to its events: notifications, the question before a download and the
 // offer to install.
-import { app, dialog, Notification, type NotificationConstructorOptions } from "electron";
+import { app, dialog, type NotificationConstructorOptions } from "electron";
 import semver from "semver";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
 import { errorMessage } from "../../foundation/store/values";
 import { translateText } from "../../foundation/text/messages";
+import { showNotice } from "../notify";
 import { quitGracefully } from "../quit";
 import { channelFromVersion, isUpdateChannel, storeChannelQuietly } from "./channels";
 
@@ -181,20 +182,8 @@ export function isUpdateCheckRunning(): boolean {
   return flags.checking;
 }
 
-/** A notification without sound unless said otherwise; null when none could be shown. */
-export function showUpdateNotice(
-  options: NotificationConstructorOptions,
-  failureLog = "[autoUpdater] Failed to show notification:",
-): Notification | null {
-  try {
-    if (!Notification.isSupported()) return null;
-    const notice = new Notification({ silent: true, ...options });
-    notice.show();
-    return notice;
-  } catch (err) {
-    console.error(failureLog, err);
-    return null;
-  }
+function showUpdateNotice(options: NotificationConstructorOptions): void {
+  showNotice(options, "[autoUpdater] Failed to show notification:");
 }
 
 /** Shown for every failure, silent flag or not: the user asked for, or waits on, an update. */
