@@ -22,6 +22,7 @@ import {
 import { standInCoreExecutable, writeControlFile } from "../test/core/launcher";
 import { app, removeDesktopRoot, resetDesktop } from "../test/desktop/index";
 import { fixtureLines, fixturePlan, manyFixtureLines } from "../test/fixtures/plan";
+import { prepareAppRoot } from "../test/harness/connectable";
 import { median, report } from "./util";
 
 // Taken when the benchmarks are loaded, before any of them runs.
@@ -29,13 +30,6 @@ const rssAtLoad = process.memoryUsage().rss;
 
 const AUTO = { id: -1, name: "AUTO 自动", is_auto: true };
 const CANDIDATES = 500;
-
-function prepareApp(): void {
-  const root = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(root, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(root, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(root);
-}
 
 /**
  * The fixture plan's first line 2,000 times, with the fields the back end sends for each,
@@ -174,7 +168,7 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 export async function run(): Promise<void> {
   const rssAtStart = process.memoryUsage().rss;
   resetDesktop();
-  prepareApp();
+  prepareAppRoot();
   const quiet = { log: console.log, warn: console.warn, error: console.error };
   console.log = console.warn = console.error = () => undefined;
   try {

@@ -28,8 +28,9 @@ import {
   whenTrayConnectSettled,
 } from "../src/shell/tray-menu";
 import { standInCoreExecutable } from "../test/core/launcher";
-import { app, removeDesktopRoot, resetDesktop, StandInTray } from "../test/desktop/index";
+import { removeDesktopRoot, resetDesktop, StandInTray } from "../test/desktop/index";
 import { fixturePlan, manyFixtureLines } from "../test/fixtures/plan";
+import { prepareAppRoot } from "../test/harness/connectable";
 import { median, report, timePerCall } from "./util";
 
 const LINES = 2000;
@@ -71,15 +72,12 @@ function seed(lines: ServerLine[], status: "connected" | "disconnected"): void {
 }
 
 function prepareApp(): void {
-  const root = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(root, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(root, "src", "conf", "Country.mmdb"), "geoip");
+  const root = prepareAppRoot();
   // The shipped tray images, so the tray shows real presets.
   fs.mkdirSync(path.join(root, "src", "assets"), { recursive: true });
   fs.cpSync(path.resolve("src/assets/img"), path.join(root, "src", "assets", "img"), {
     recursive: true,
   });
-  app.setAppPath(root);
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;

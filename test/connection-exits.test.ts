@@ -3,16 +3,16 @@
 // one must end with no core running, the system proxy restored and a status that tells the
 // truth: a proxy left pointing at a port where nothing listens leaves the user with no network.
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
   installRecordedRunner,
   processFactsFromProc,
   type Answer,
 } from "./commands/recorded-runner";
-import { processesUsing, standInCoreExecutable, standInEnv } from "./core/launcher";
+import { processesUsing, standInEnv } from "./core/launcher";
 import { app } from "./desktop/index";
-import { fixtureLines, fixturePlan } from "./fixtures/plan";
+import { fixtureLines } from "./fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "./harness/connectable";
 import { myEmitter } from "../src/foundation/store/event-bus";
 import { StoreKeys } from "../src/foundation/store/keys";
 import { getConnectionStatus } from "../src/foundation/store/memory-state";
@@ -37,28 +37,15 @@ function userData(): string {
 }
 
 function seedStore(): void {
-  store.set("runTimeState", {
-    // Ports of its own: other test files run their cores at the same time.
-    port: 24180,
-    smart_route: true,
-    set_proxy: "auto",
-    current_service_cate: "allplatform",
-    selected_line: fixtureLines[0],
-    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-    externalClash: standInCoreExecutable("clash"),
-  });
-  store.set("servers.allplatform_lines", fixtureLines);
-  store.set("userService.serviceArray", [fixturePlan]);
+  // Ports of its own: other test files run their cores at the same time.
+  seedConnectablePlan(24180, { set_proxy: "auto", selected_line: fixtureLines[0] });
 }
 
 /** What the client asked of the Windows proxy tool, in order. */
 let sysproxy: () => string[][];
 
 beforeEach(() => {
-  const appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  prepareAppRoot();
   for (const [k, v] of Object.entries(standInEnv({}))) vi.stubEnv(k, v);
   setPlatform("win32");
   commandLineAnswer = null;

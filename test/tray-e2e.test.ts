@@ -1,17 +1,10 @@
 // The tray end to end: the installed menu connects through the real connection service to the
 // stand-in core (a real child process), the tooltip shows the core's own rates, and Disconnect
 // and Quit take it all down again, with no window open throughout.
-import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRecordedRunner } from "./commands/recorded-runner";
-import {
-  processesUsing,
-  readJournal,
-  standInCoreExecutable,
-  standInEnv,
-  writeControlFile,
-} from "./core/launcher";
+import { processesUsing, readJournal, standInEnv, writeControlFile } from "./core/launcher";
 import {
   app,
   removeDesktopRoot,
@@ -22,7 +15,8 @@ import {
   type StandInMenu,
 } from "./desktop/index";
 import { shownNotifications } from "./desktop/notification";
-import { fixtureLines, fixturePlan } from "./fixtures/plan";
+import { fixtureLines } from "./fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "./harness/connectable";
 import { startBackend, type Backend } from "./service/backend";
 import { resetAutoSelectionForTests } from "../src/engine/connection/auto-select";
 import { Ravlo, resetConnectionForTests } from "../src/engine/connection/connection";
@@ -97,16 +91,7 @@ function seed(platform: Platform): void {
     .on(/fltmc|net session/, {});
   store.set("locale", "en");
   store.set("apiURL", backend.apiURL);
-  store.set("runTimeState", {
-    port: PORT,
-    smart_route: true,
-    servermode: "auto",
-    current_service_cate: "allplatform",
-    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-    externalClash: standInCoreExecutable("clash"),
-  });
-  store.set("servers.allplatform_lines", fixtureLines);
-  store.set("userService.serviceArray", [fixturePlan]);
+  seedConnectablePlan(PORT, { servermode: "auto" });
   store.set("session", { id: 1207, jwt_token: "jwt-1" });
   // The watchers bound at load watched the store of the module's first test.
   rebindStoreWatches();
@@ -119,10 +104,7 @@ beforeEach(async () => {
   tray.trayTimings.trafficRetryMs = 40;
   backend = await startBackend();
   telemetry.init(`${backend.apiURL}client/event_report`, { flushIntervalMs: 60_000 });
-  const appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  prepareAppRoot();
   journal = path.join(app.getPath("temp"), "core-journal.jsonl");
   const control = path.join(app.getPath("temp"), "core-control.json");
   writeControlFile(control, {

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +9,7 @@ import {
 } from "../../test/core/launcher";
 import { app, openWindow, rendererFor, type StandInBrowserWindow } from "../../test/desktop/index";
 import { fixtureLines, fixturePlan } from "../../test/fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "../../test/harness/connectable";
 import { resetAutoSelectionForTests } from "../engine/connection/auto-select";
 import { Ravlo, resetConnectionForTests } from "../engine/connection/connection";
 import { resetSelectionForTests } from "../engine/connection/selection";
@@ -48,19 +48,12 @@ const raised: string[] = [];
 const onRebuild = () => raised.push("rebuild-menu");
 
 function seedStore(rts: Partial<RunTimeState> = {}): void {
-  store.set("runTimeState", {
-    port: PROXY_PORT,
-    smart_route: true,
+  seedConnectablePlan(PROXY_PORT, {
     servermode: "auto",
-    current_service_cate: "allplatform",
     selected_line: fixtureLines[0],
-    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-    externalClash: standInCoreExecutable("clash"),
     externalSingbox: standInCoreExecutable("sing-box"),
     ...rts,
   });
-  store.set("servers.allplatform_lines", fixtureLines);
-  store.set("userService.serviceArray", [fixturePlan]);
 }
 
 function windowAt(url: string): StandInBrowserWindow {
@@ -83,10 +76,7 @@ beforeEach(() => {
   // The module's service instance opened the store when it loaded, before this test's folders.
   closeStoreForTests();
   new LegacyHandler();
-  const appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  prepareAppRoot();
   journal = path.join(app.getPath("temp"), "core-journal.jsonl");
   for (const [k, v] of Object.entries(standInEnv({}, { journal }))) vi.stubEnv(k, v);
   raised.length = 0;
@@ -330,6 +320,15 @@ describe("quitting and restarting", () => {
     vi.advanceTimersByTime(2999);
     expect(app.record.quit).toBe(0);
     vi.advanceTimersByTime(1);
+    expect(app.record.quit).toBe(1);
+  });
+
+  it("'quit' after a stop that ends in time quits once, with no forced quit later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(legacyService, "stopService").mockResolvedValue(true);
+    page(windowAt(TRUSTED)).send("quit");
+    await eventually(() => expect(app.record.quit).toBe(1));
+    vi.advanceTimersByTime(3000);
     expect(app.record.quit).toBe(1);
   });
 

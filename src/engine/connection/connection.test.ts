@@ -10,7 +10,8 @@ import {
   writeControlFile,
 } from "../../../test/core/launcher";
 import { app } from "../../../test/desktop/index";
-import { fixtureLines, fixturePlan } from "../../../test/fixtures/plan";
+import { fixtureLines } from "../../../test/fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "../../../test/harness/connectable";
 import { startBackend, type Backend } from "../../../test/service/backend";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
@@ -44,18 +45,11 @@ const onRebuild = () => raised.push("rebuild-menu");
 const onIcon = () => raised.push("setIcon");
 
 function seedStore(rts: Partial<RunTimeState> = {}): void {
-  store.set("runTimeState", {
-    port: 24080,
-    smart_route: true,
-    current_service_cate: "allplatform",
+  seedConnectablePlan(24080, {
     selected_line: fixtureLines[0],
-    connect_state: { line: {}, servermode: "auto", status: "disconnected" },
-    externalClash: standInCoreExecutable("clash"),
     externalSingbox: standInCoreExecutable("sing-box"),
     ...rts,
   });
-  store.set("servers.allplatform_lines", fixtureLines);
-  store.set("userService.serviceArray", [fixturePlan]);
   store.set("session", { id: 1207, jwt_token: "jwt-1" });
 }
 
@@ -81,10 +75,7 @@ beforeEach(async () => {
   backend = await startBackend();
   store.set("apiURL", backend.apiURL);
   telemetry.init(`${backend.apiURL}client/event_report`, { flushIntervalMs: 60_000 });
-  const appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  prepareAppRoot();
   journal = path.join(app.getPath("temp"), "core-journal.jsonl");
   for (const [k, v] of Object.entries(standInEnv({}, { journal }))) vi.stubEnv(k, v);
   raised.length = 0;

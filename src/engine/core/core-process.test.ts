@@ -7,6 +7,7 @@ import { processesUsing, standInCoreExecutable, standInEnv } from "../../../test
 import { validateClashYaml } from "../../../test/core/validate-clash";
 import { app, openWindow } from "../../../test/desktop/index";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
+import { prepareAppRoot } from "../../../test/harness/connectable";
 import { parseYaml } from "../config/yaml";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { setPlatform } from "../../foundation/platform/platform";
@@ -14,6 +15,7 @@ import { store } from "../../foundation/store/store";
 import {
   ClashCore,
   coreEvents,
+  coreKeyOf,
   coreTimings,
   resetCoreStateForTests,
   SingBoxCore,
@@ -68,10 +70,7 @@ async function started(core: ClashCore): Promise<ChildProcess> {
 
 beforeEach(() => {
   userData = app.getPath("userData");
-  appRoot = path.join(app.getPath("home"), "app");
-  fs.mkdirSync(path.join(appRoot, "src", "conf"), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, "src", "conf", "Country.mmdb"), "geoip");
-  app.setAppPath(appRoot);
+  appRoot = prepareAppRoot();
   resetCoreStateForTests();
   resetFirewallRunsForTests();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -93,6 +92,16 @@ describe("core objects", () => {
     expect(() => new ClashCore(fixturePlan, null as never, {})).toThrow("Lines not provided.");
     expect(() => new ClashCore(null as never, [], {})).toThrow("Service not selected");
     expect(new ClashCore(fixturePlan, fixtureLines[0], {}).lines).toEqual([fixtureLines[0]]);
+  });
+
+  it.each([
+    ["sing-box", "sing-box"],
+    ["SingBox", "sing-box"],
+    [" sing-box", "clash"],
+    ["v2ray", "clash"],
+    [undefined, "clash"],
+  ])("take the engine name %j as the core %s", (name, key) => {
+    expect(coreKeyOf(name)).toBe(key);
   });
 
   it("write the configuration owner-only, with the controller secret", async () => {
