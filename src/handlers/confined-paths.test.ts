@@ -158,6 +158,13 @@ describe("targets a page may not change", () => {
     if (expected) expect(() => assertNotProtected(target)).toThrow(PROTECTED_FILE_MESSAGE);
   });
 
+  test("a protected file reached by another name of the same file is refused", () => {
+    fs.writeFileSync(path.join(root, "clash"), "core");
+    fs.linkSync(path.join(root, "clash"), path.join(root, "sub", "alias"));
+    expect(isProtectedPath(resolveRendererPath("sub/alias"))).toBe(true);
+    expect(isProtectedPath(resolveRendererPath("sub/inner.txt"))).toBe(false);
+  });
+
   test("the folder itself is refused as a whole-folder target, its entries are not", () => {
     expect(() => assertNotDataRoot(resolveRendererPath("."))).toThrow(DATA_ROOT_MESSAGE);
     expect(() => assertNotDataRoot(resolveRendererPath(root + "/"))).toThrow(DATA_ROOT_MESSAGE);

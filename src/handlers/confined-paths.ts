@@ -178,12 +178,24 @@ export function protectedPagePaths(): string[] {
   return [...coreUserCopies(), ...names.map((name) => path.join(dir, name))];
 }
 
+/** The file a path names, as the file system tells files apart; null when there is none. */
+function fileIdentity(file: string): string | null {
+  try {
+    const { dev, ino } = fs.lstatSync(file, { bigint: true });
+    // A file system without file numbers reports 0 for every file.
+    return ino === 0n ? null : `${dev}:${ino}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a resolved path is a protected file or would lie inside one made a folder. */
 export function isProtectedPath(resolved: string): boolean {
   const target = foldCase(resolved);
+  const protectedFiles = protectedPagePaths();
   // The protected files share a folder or two: each is walked once per check.
   const realFolders = new Map<string, string>();
-  return protectedPagePaths().some((file) => {
+  const byName = protectedFiles.some((file) => {
     const dir = path.dirname(file);
     let real = realFolders.get(dir);
     if (real === undefined) {
@@ -192,6 +204,11 @@ export function isProtectedPath(resolved: string): boolean {
     }
     return isPathWithinRoot(target, foldCase(path.join(real, path.basename(file))));
   });
+  if (byName) return true;
+  // An existing protected file reached by another name: a hard link, or a short (8.3) name
+  // on Windows, which no comparison of names can catch.
+  const identity = fileIdentity(resolved);
+  return identity !== null && protectedFiles.some((file) => fileIdentity(file) === identity);
 }
 
 /** For every target that an operation creates, writes, removes, moves or renames. */
