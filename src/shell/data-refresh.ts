@@ -152,10 +152,7 @@ function serviceRecord(plans: Record<string, unknown>[]): Record<string, Service
 }
 
 async function clearMainWindowCache(): Promise<void> {
-  const mainWindow = await import("./main-window");
-  if (typeof mainWindow.clearMainWindowCache === "function") {
-    await mainWindow.clearMainWindowCache();
-  }
+  await (await import("./main-window")).clearMainWindowCache();
 }
 
 /** Stop, clear the cache, clear the store, relaunch and exit; the answer if the process goes on. */

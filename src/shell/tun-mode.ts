@@ -68,7 +68,7 @@ function platformWindowOf(result: unknown): BrowserWindow | null {
  */
 export async function promptTunInterface(): Promise<string | null> {
   try {
-    // Lazily: the main window's module reaches the tray and the handlers, which reach this one.
+    // Lazily: the tray loads this module, and needs the main window's only for a prompt.
     const { openMainWindow } = await import("./main-window");
     const win = platformWindowOf(await openMainWindow());
     if (!win) throw new Error("Main window is not available for interface prompt");
