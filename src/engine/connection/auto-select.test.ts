@@ -1,6 +1,5 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -688,11 +687,9 @@ describe("against the stand-in core", () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-auto-select-"));
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    // The controller listens one below the mixed port.
-    port = (probe.address() as AddressInfo).port + 1;
-    await new Promise((resolve) => probe.close(resolve));
+    // The controller listens one below the mixed port; ports of this file's own, below the
+    // ephemeral range, where no socket of the run can take them first.
+    port = 22180;
     const log = console.log;
     console.log = () => undefined; // the builder logs every line
     try {

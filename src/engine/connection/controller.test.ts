@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -514,18 +514,12 @@ describe("against the stand-in core", () => {
   const requests = () =>
     readJournal(journal()).filter((e): e is RequestEntry => e.kind === "request");
 
-  async function freePort(): Promise<number> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const { port: free } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return free;
-  }
-
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestrova-controller-"));
-    // The controller listens one below the mixed port.
-    port = (await freePort()) + 1;
+    // The controller listens one below the mixed port, the SOCKS port one above. Fixed ports
+    // below the ephemeral range: one picked free there can be taken by another socket of the
+    // run before the core binds it.
+    port = 22080;
     const doc = generateClashConfig(fixturePlan, fixtureLines, {
       ...fixtureOptions,
       port,
