@@ -421,7 +421,8 @@ describe("frames of pages of ours", () => {
     ["another origin", OURS, "https://widget.example/pay?session=s3cret", "prevented"],
     ["a local file", OURS, "file:///etc/passwd", "prevented"],
     ["a data address", OURS, "data:text/html,<script>parent.api</script>", "prevented"],
-    ["an empty document", OURS, "about:blank", "prevented"],
+    ["an empty document, which takes its maker's origin", OURS, "about:blank", "committed"],
+    ["an inline document", OURS, "about:srcdoc", "committed"],
     ["a page of ours", OURS, "ravloui://-/inner.html", "committed"],
     [
       "another origin, in a page that is not ours",
@@ -458,7 +459,7 @@ describe("frames of pages of ours", () => {
 
   it.each([
     ["another origin", OURS, "https://widget.example/", true],
-    ["an empty document", OURS, "about:blank", true],
+    ["an empty document", OURS, "about:blank", false],
     ["a page of ours", OURS, "ravloui://-/inner.html", false],
     ["another origin, in a page that is not ours", STRANGER, "https://widget.example/", false],
   ])(

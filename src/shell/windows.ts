@@ -87,6 +87,15 @@ function originForLog(url: string): string {
 }
 
 /**
+ * An empty document or an inline one (`srcdoc`) takes the origin of the page that made it, so it
+ * is no stranger: pages and their libraries make such frames, and stopping them would reload an
+ * interface of ours for nothing.
+ */
+function inheritsItsCreator(url: string): boolean {
+  return /^about:(blank|srcdoc)([?#]|$)/.test(url);
+}
+
+/**
  * Whether a frame at `url` would share the powers of a page of ours: the address is not ours
  * and some frame it sits in is. Same-origin checks are off, so every frame of a page reaches
  * every other. A frame gone or no longer readable is judged by the window's page.
@@ -96,7 +105,7 @@ function foreignFrameInOurPage(
   frame: WebFrameMain | null | undefined,
   url: string,
 ): boolean {
-  if (isTrustedPage(url)) return false;
+  if (isTrustedPage(url) || inheritsItsCreator(url)) return false;
   try {
     if (frame) {
       for (let above = frame.parent; above; above = above.parent) {
