@@ -8,10 +8,13 @@ import {
   app,
   applicationMenuHistory,
   desktopRoot,
+  NET_ERRORS,
   onWindowCreated,
+  scriptLoads,
   shellCalls,
   StandInBrowserWindow,
   StandInSession,
+  StandInWebFrameMain,
 } from "../../test/desktop/index";
 import {
   setDevelopmentRuntime,
@@ -47,6 +50,14 @@ async function opened(name = "main", url = pageFile()): Promise<WindowManager> {
   const manager = new WindowManager({ url, name });
   await manager.toggle();
   return manager;
+}
+
+/** An open window whose first load has ended, showing `page` from then on. */
+async function settledOn(page: string, manager?: WindowManager): Promise<StandInBrowserWindow> {
+  const win = standIn(manager ?? (await opened()));
+  await vi.waitFor(() => expect(win.webContents.isLoading()).toBe(false));
+  win.webContents.setURL(page);
+  return win;
 }
 
 function logged(spy: { mock: { calls: unknown[][] } }, text: string): boolean {
@@ -388,5 +399,185 @@ describe("what pages may do", () => {
     expect(session.checkPermission(contents, "geolocation", "https://elsewhere.example")).toBe(
       false,
     );
+  });
+});
+
+describe("frames of pages of ours", () => {
+  const OURS = "ravloui://-/index.html";
+  const STRANGER = "https://plan.example/home";
+
+  /** A window whose page shows `page`, and whose loads all succeed. */
+  function showing(page: string): Promise<StandInBrowserWindow> {
+    scriptLoads(() => ({ kind: "ok" }));
+    return settledOn(page);
+  }
+
+  const frameLog = (spy: { mock: { calls: unknown[][] } }) =>
+    spy.mock.calls.filter(
+      (c) => c[0] === "[WindowManager] frame of a page that is not ours stopped:",
+    );
+
+  it.each([
+    ["another origin", OURS, "https://widget.example/pay?session=s3cret", "prevented"],
+    ["a local file", OURS, "file:///etc/passwd", "prevented"],
+    ["a data address", OURS, "data:text/html,<script>parent.api</script>", "prevented"],
+    ["an empty document, which takes its maker's origin", OURS, "about:blank", "committed"],
+    ["an inline document", OURS, "about:srcdoc", "committed"],
+    ["a page of ours", OURS, "ravloui://-/inner.html", "committed"],
+    [
+      "another origin, in a page that is not ours",
+      STRANGER,
+      "https://widget.example/",
+      "committed",
+    ],
+  ])("a frame at %s: %s", async (_label, page, url, kind) => {
+    const contents = (await showing(page)).webContents;
+    const { frame, navigation } = contents.pageAddsFrame(url);
+    expect((await navigation).kind).toBe(kind);
+    expect(frame.url).toBe(kind === "committed" ? url : "");
+    expect(frameLog(vi.mocked(console.log)).length).toBe(kind === "prevented" ? 1 : 0);
+    // Nothing a page embeds opens in the system browser.
+    expect(shellCalls("openExternal")).toEqual([]);
+  });
+
+  it("logs the origin only, and stops a stranger nested in a frame of ours", async () => {
+    const contents = (await showing(OURS)).webContents;
+    const own = contents.pageAddsFrame("ravloui://-/inner.html");
+    await own.navigation;
+    const nested = contents.pageAddsFrame("https://widget.example/pay?session=s3cret", own.frame);
+    expect((await nested.navigation).kind).toBe("prevented");
+    // An existing frame of ours cannot be sent elsewhere either.
+    expect((await contents.frameNavigates(own.frame, "https://widget.example/")).kind).toBe(
+      "prevented",
+    );
+    expect(frameLog(vi.mocked(console.log))).toEqual([
+      ["[WindowManager] frame of a page that is not ours stopped:", "https://widget.example"],
+      ["[WindowManager] frame of a page that is not ours stopped:", "https://widget.example"],
+    ]);
+    expect(own.frame.url).toBe("ravloui://-/inner.html");
+  });
+
+  it.each([
+    ["another origin", OURS, "https://widget.example/", true],
+    ["an empty document", OURS, "about:blank", false],
+    ["a page of ours", OURS, "ravloui://-/inner.html", false],
+    ["another origin, in a page that is not ours", STRANGER, "https://widget.example/", false],
+  ])(
+    "a frame that arrives unannounced at %s: page loaded afresh %s",
+    async (_l, page, url, again) => {
+      const contents = (await showing(page)).webContents;
+      const frame = new StandInWebFrameMain(contents, contents.mainFrame);
+      const before = contents.loads.length;
+      contents.frameArrives(frame, url);
+      expect(contents.loads.slice(before).map((l) => l.url)).toEqual(again ? [page] : []);
+      await vi.waitFor(() => expect(contents.isLoading()).toBe(false));
+      expect(contents.mainFrame.frames).toEqual(again ? [] : [frame]);
+    },
+  );
+});
+
+describe("server redirects", () => {
+  const OURS = "ravloui://-/index.html";
+
+  /** Every load of `from` is redirected to `to`; everything else loads. */
+  function redirecting(from: string, to: string): void {
+    scriptLoads((url) => (url === from ? { kind: "redirect", url: to } : { kind: "ok" }));
+  }
+
+  interface Case {
+    to: string;
+    plan?: boolean;
+    followed: boolean;
+    browser: boolean;
+  }
+
+  const cases: Array<[string, Case]> = [
+    [
+      "to a stranger on the web",
+      { to: "https://elsewhere.example/x?code=1", followed: false, browser: true },
+    ],
+    ["to a local file", { to: "file:///etc/passwd", followed: false, browser: false }],
+    ["to a page of ours", { to: "ravloui://-/other.html", followed: true, browser: false }],
+    [
+      "to a site of the window's plan",
+      { to: "https://plan.example/next", plan: true, followed: true, browser: false },
+    ],
+  ];
+
+  it.each(cases)("of the main frame %s", async (_label, c) => {
+    const manager = await opened();
+    if (c.plan) manager.setNavigationException((url) => url.startsWith("https://plan.example/"));
+    const contents = (await settledOn(OURS, manager)).webContents;
+    redirecting("ravloui://-/start", c.to);
+    const load = contents.loadURL("ravloui://-/start");
+    if (c.followed) await expect(load).resolves.toBeUndefined();
+    else await expect(load).rejects.toMatchObject({ errno: NET_ERRORS.ERR_ABORTED });
+    expect(contents.getURL()).toBe(c.followed ? c.to : OURS);
+    expect(shellCalls("openExternal").map((s) => s.target)).toEqual(c.browser ? [c.to] : []);
+    // A redirect's address may carry a code or a token: the log keeps its origin only.
+    if (c.browser) {
+      expect(vi.mocked(console.log)).toHaveBeenCalledWith(
+        "[WindowManager] redirect to a page that is not ours stopped:",
+        "https://elsewhere.example",
+      );
+    }
+  });
+
+  it("a page's own navigation that the server redirects away is stopped", async () => {
+    const contents = (await settledOn(OURS)).webContents;
+    redirecting("ravloui://-/account", "https://elsewhere.example/");
+    const { prevented, load } = contents.pageNavigates("ravloui://-/account");
+    expect(prevented).toBe(false);
+    expect(await load).toEqual({ kind: "abort" });
+    expect(contents.getURL()).toBe(OURS);
+  });
+
+  it.each([
+    [OURS, "https://elsewhere.example/", "prevented"],
+    [OURS, "ravloui://-/landed.html", "committed"],
+    ["https://plan.example/home", "https://elsewhere.example/", "committed"],
+  ])("of a frame in %s to %s: %s", async (page, to, kind) => {
+    const contents = (await settledOn(page)).webContents;
+    redirecting("ravloui://-/frame.html", to);
+    const { frame, navigation } = contents.pageAddsFrame("ravloui://-/frame.html");
+    expect((await navigation).kind).toBe(kind);
+    expect(frame.url).toBe(kind === "committed" ? to : "");
+    expect(shellCalls("openExternal")).toEqual([]);
+  });
+});
+
+describe("permissions are judged by the asking frame", () => {
+  const OURS = "ravloui://-/index.html";
+
+  it.each([
+    ["the page of ours itself", null, "clipboard-sanitized-write", true],
+    ["a frame of ours", "ravloui://-/inner.html", "clipboard-sanitized-write", true],
+    ["a frame of another origin", "https://widget.example/w", "clipboard-sanitized-write", false],
+    ["a data frame", "data:text/html,x", "clipboard-sanitized-write", false],
+    ["the page of ours, for the camera", null, "media", false],
+  ] as const)("%s asking %s", async (_label, frameUrl, permission, granted) => {
+    const contents = standIn(await opened()).webContents;
+    contents.setURL(OURS);
+    let asker = contents.mainFrame;
+    if (frameUrl) {
+      asker = new StandInWebFrameMain(contents, contents.mainFrame);
+      asker.commit(frameUrl);
+    }
+    expect(await session.requestPermissionFrom(contents, asker, permission)).toBe(granted);
+    expect(session.checkPermissionFrom(contents, asker, permission)).toBe(granted);
+  });
+
+  it("without the asker's address a sub-frame gets nothing; the main frame is its page", async () => {
+    const contents = standIn(await opened()).webContents;
+    contents.setURL(OURS);
+    const write = "clipboard-sanitized-write";
+    const answers = [
+      await session.requestPermission(contents, write, { isMainFrame: false, requestingUrl: "" }),
+      await session.requestPermission(contents, write, { isMainFrame: true, requestingUrl: "" }),
+      session.checkPermission(contents, write, "", { isMainFrame: false }),
+      session.checkPermission(contents, write, "", { isMainFrame: true }),
+      session.checkPermission(null, write, "ravloui://-", { isMainFrame: false }),
+    ];
+    expect(answers).toEqual([false, true, false, true, true]);
   });
 });

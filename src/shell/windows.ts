@@ -2,9 +2,10 @@
 // the window exists, it creates the platform window on demand with the settings all pages share,
 // loads the page, keeps the window's size in the store and brings the window to the front. It
 // also decides which bridge script the page gets: the shipped one, or one from a verified UI
-// bundle. Every window is kept to our own pages: new windows are denied, navigation to a page
-// that is not ours is stopped (web addresses go to the system browser) and the shared session
-// refuses permissions our pages do not need.
+// bundle. Every window is kept to our own pages: new windows are denied, navigation or a
+// server's redirect to a page that is not ours is stopped (web addresses go to the system
+// browser), a page of ours keeps no frame of a foreign address, and the shared session refuses
+// permissions our pages do not need, judged by the frame that asks.
 import path from "node:path";
 import {
   app,
@@ -14,6 +15,8 @@ import {
   type MenuItemConstructorOptions,
   type ProxyConfig,
   type Session,
+  type WebContents,
+  type WebFrameMain,
 } from "electron";
 import fs from "original-fs";
 import { isTrustedPage } from "../foundation/platform/page-trust";
@@ -71,6 +74,73 @@ function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** What a log line tells of an address that is not ours: its origin, else its scheme. */
+function originForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== "null" ? parsed.origin : parsed.protocol;
+  } catch {
+    return "(unreadable address)";
+  }
+}
+
+/**
+ * An empty document or an inline one (`srcdoc`) takes the origin of the page that made it, so it
+ * is no stranger: pages and their libraries make such frames, and stopping them would reload an
+ * interface of ours for nothing.
+ */
+function inheritsItsCreator(url: string): boolean {
+  return /^about:(blank|srcdoc)([?#]|$)/.test(url);
+}
+
+/**
+ * Whether a frame at `url` would share the powers of a page of ours: the address is not ours
+ * and some frame it sits in is. Same-origin checks are off, so every frame of a page reaches
+ * every other. A frame gone or no longer readable is judged by the window's page.
+ */
+function foreignFrameInOurPage(
+  contents: WebContents,
+  frame: WebFrameMain | null | undefined,
+  url: string,
+): boolean {
+  if (isTrustedPage(url) || inheritsItsCreator(url)) return false;
+  try {
+    if (frame) {
+      for (let above = frame.parent; above; above = above.parent) {
+        if (isTrustedPage(above.url)) return true;
+      }
+      return false;
+    }
+  } catch {
+    // Falls through to the window's page.
+  }
+  try {
+    return isTrustedPage(contents.getURL());
+  } catch {
+    return false;
+  }
+}
+
+function subFrameById(
+  contents: WebContents,
+  processId: number,
+  routingId: number,
+): WebFrameMain | null {
+  try {
+    return (
+      contents.mainFrame.framesInSubtree.find(
+        (f) => f.parent !== null && f.processId === processId && f.routingId === routingId,
+      ) ?? null
+    );
+  } catch {
+    return null;
+  }
+}
+
+function frameStopped(url: string): void {
+  console.log("[WindowManager] frame of a page that is not ours stopped:", originForLog(url));
 }
 
 function openInBrowser(url: string): void {
@@ -145,15 +215,29 @@ function isRegularFile(file: string): boolean {
   }
 }
 
+/**
+ * The asking frame is judged, never the page it sits in: a foreign frame inside a page of ours
+ * gets nothing. The window's address stands in only when the main frame itself asked.
+ */
+function askerAddress(
+  contents: WebContents | null,
+  details: { requestingUrl?: string; isMainFrame?: boolean } | undefined,
+  requestingOrigin?: string,
+): string {
+  if (details?.requestingUrl) return details.requestingUrl;
+  if (requestingOrigin) return requestingOrigin;
+  return details?.isMainFrame === true ? (contents?.getURL() ?? "") : "";
+}
+
 function installPermissionRules(session: Session): void {
   session.setPermissionRequestHandler((contents, permission, callback, details) => {
-    const url = details?.requestingUrl || contents.getURL();
+    const url = askerAddress(contents, details);
     const granted = NEEDED_PERMISSIONS.has(permission) && isTrustedPage(url);
     if (!granted) console.log("[WindowManager] permission refused:", permission);
     callback(granted);
   });
   session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
-    const url = contents?.getURL() || details?.requestingUrl || requestingOrigin;
+    const url = askerAddress(contents, details, requestingOrigin);
     return NEEDED_PERMISSIONS.has(permission) && isTrustedPage(url);
   });
 }
@@ -277,13 +361,56 @@ export class WindowManager {
       if (isWebAddress(url)) openInBrowser(url);
       return { action: "deny" };
     });
-    win.webContents.on("will-navigate", (event, legacyUrl) => {
+    const contents = win.webContents;
+    contents.on("will-navigate", (event, legacyUrl) => {
       const url = typeof event.url === "string" ? event.url : legacyUrl;
       if (this.navigationAllowed(url)) return;
       event.preventDefault();
       console.log("[WindowManager] navigation to a page that is not ours stopped:", url);
       if (isWebAddress(url)) openInBrowser(url);
     });
+    // A server's redirect is held to the rule of the frame it happens in.
+    contents.on("will-redirect", (event, legacyUrl, _inPlace, legacyIsMainFrame) => {
+      const url = typeof event.url === "string" ? event.url : legacyUrl;
+      const isMainFrame =
+        typeof event.isMainFrame === "boolean" ? event.isMainFrame : legacyIsMainFrame;
+      if (!isMainFrame) {
+        if (!foreignFrameInOurPage(contents, event.frame, url)) return;
+        event.preventDefault();
+        frameStopped(url);
+        return;
+      }
+      if (this.navigationAllowed(url)) return;
+      event.preventDefault();
+      console.log(
+        "[WindowManager] redirect to a page that is not ours stopped:",
+        originForLog(url),
+      );
+      if (isWebAddress(url)) openInBrowser(url);
+    });
+    // Sub-frames only: the main frame's navigations are judged by "will-navigate". A stopped
+    // frame is not opened in the system browser: most foreign frames are no one's request.
+    contents.on("will-frame-navigate", (event) => {
+      if (event.isMainFrame || !foreignFrameInOurPage(contents, event.frame, event.url)) return;
+      event.preventDefault();
+      frameStopped(event.url);
+    });
+    // A frame that arrived unannounced (an empty frame, a history step) cannot be stopped any
+    // more; the page is loaded afresh, which drops every frame it held.
+    contents.on(
+      "did-frame-navigate",
+      (_event, url, _code, _text, isMainFrame, processId, routingId) => {
+        if (isMainFrame) return;
+        const frame = subFrameById(contents, processId, routingId);
+        if (!foreignFrameInOurPage(contents, frame, url)) return;
+        frameStopped(url);
+        const page = contents.getURL();
+        contents.loadURL(page).catch((err: unknown) => {
+          if (!isAbortedNavigation(err))
+            console.error("[WindowManager] loading the page again failed:", err);
+        });
+      },
+    );
   }
 
   /** Every window's session connects directly; the page loads even when that cannot be set. */

@@ -46,6 +46,7 @@ import type { StandInTray, TrayEvents, TrayStaticTestOnly, TrayTestOnly } from "
 import type {
   ContentsEvents,
   ContentsTestOnly,
+  FrameTestOnly,
   StandInBrowserWindow,
   StandInWebContents,
   StandInWebFrameMain,
@@ -186,7 +187,7 @@ export type ContentsModuleCalls = Expect<
   CallsFit<typeof Electron.WebContents, typeof webContents, ContentsModule>
 >;
 
-type FrameNames = Names<StandInWebFrameMain, never>;
+type FrameNames = Names<StandInWebFrameMain, FrameTestOnly>;
 export const frameFits: Pick<Electron.WebFrameMain, FrameNames> = {} as Lifted<
   StandInWebFrameMain,
   FrameNames
@@ -202,6 +203,8 @@ type SessionNames = Names<
   | "partition"
   | "requestPermission"
   | "checkPermission"
+  | "requestPermissionFrom"
+  | "checkPermissionFrom"
   | "hasPermissionHandlers"
   | "reset"
 >;
@@ -510,6 +513,21 @@ export const contentsEvents: Checks<ContentsEvents> = {
   "will-navigate": () =>
     real.contents.on("will-navigate", (..._args) => {
       const fired: typeof _args = {} as Lift<ContentsEvents["will-navigate"]>;
+      return fired;
+    }),
+  "will-frame-navigate": () =>
+    real.contents.on("will-frame-navigate", (..._args) => {
+      const fired: typeof _args = {} as Lift<ContentsEvents["will-frame-navigate"]>;
+      return fired;
+    }),
+  "will-redirect": () =>
+    real.contents.on("will-redirect", (..._args) => {
+      const fired: typeof _args = {} as Lift<ContentsEvents["will-redirect"]>;
+      return fired;
+    }),
+  "did-frame-navigate": () =>
+    real.contents.on("did-frame-navigate", (..._args) => {
+      const fired: typeof _args = {} as Lift<ContentsEvents["did-frame-navigate"]>;
       return fired;
     }),
   "devtools-opened": () =>

@@ -34,7 +34,14 @@ export {
   setCurrentPage,
   StandInBrowserWindow,
 };
-export { StandInWebContents, NET_ERRORS, type LoadOutcome, type LoadRecord } from "./windows";
+export {
+  StandInWebContents,
+  StandInWebFrameMain,
+  NET_ERRORS,
+  type FrameNavigation,
+  type LoadOutcome,
+  type LoadRecord,
+} from "./windows";
 export { StandInSession } from "./session";
 export { StandInMenu, StandInMenuItem, applicationMenuHistory, roleActions } from "./menu";
 export { StandInTray } from "./tray";

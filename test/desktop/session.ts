@@ -436,6 +436,36 @@ export class StandInSession {
     return handler(contents, permission, requestingOrigin, { isMainFrame: true, ...details });
   }
 
+  /** Test control: a frame of `contents` asks for a permission, with the details it would. */
+  requestPermissionFrom(
+    contents: StandInWebContents,
+    frame: StandInWebFrameMain,
+    permission: StandInPermission,
+  ): Promise<boolean> {
+    return this.requestPermission(contents, permission, {
+      isMainFrame: frame.parent === null,
+      requestingUrl: frame.url,
+    });
+  }
+
+  /**
+   * Test control: the engine checks a permission for a frame of `contents`. As on the platform,
+   * a sub-frame of another origin than the page is known by its origin and the page's only.
+   */
+  checkPermissionFrom(
+    contents: StandInWebContents,
+    frame: StandInWebFrameMain,
+    permission: StandInPermission,
+  ): boolean {
+    const isMainFrame = frame.parent === null;
+    const embeddingOrigin = frame.top.origin;
+    const details: StandInPermissionCheckDetails =
+      !isMainFrame && frame.origin !== embeddingOrigin
+        ? { isMainFrame, embeddingOrigin }
+        : { isMainFrame, requestingUrl: frame.url };
+    return this.checkPermission(contents, permission, frame.origin, details);
+  }
+
   hasPermissionHandlers(): { request: boolean; check: boolean } {
     return { request: this.permissionRequest !== null, check: this.permissionCheck !== null };
   }

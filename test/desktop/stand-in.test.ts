@@ -17,6 +17,7 @@ import {
   scriptLoads,
   StandInMenu,
   StandInTray,
+  StandInWebFrameMain,
 } from "./index";
 import { StandInContextBridge } from "./context-bridge";
 import { protocol } from "./protocol";
@@ -324,5 +325,113 @@ describe("session, menus and the tray", () => {
     expect([tray.contextMenu, tray.toolTip, doubles.length]).toEqual([menu, "up 1 KB/s", 1]);
     tray.destroy();
     expect(() => tray.setToolTip("x")).toThrow(/destroyed/);
+  });
+});
+
+describe("frames and redirects", () => {
+  type Heard = { url: string; isMainFrame: boolean; preventDefault(): void };
+
+  it("a server's redirect goes out as will-redirect; a prevented one ends the load", async () => {
+    const server = http.createServer((req, res) => {
+      const to = { "/a": "/b", "/c": "/d" }[req.url ?? ""];
+      if (to) res.writeHead(302, { location: to }).end();
+      else res.end(`<p>${req.url}</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const win = openWindow("about:blank");
+    const heard: unknown[][] = [];
+    win.webContents.on("will-redirect", (event: Heard, ...rest: unknown[]) => {
+      heard.push([event.url, event.isMainFrame, ...rest.slice(0, 3)]);
+      if (event.url.endsWith("/d")) event.preventDefault();
+    });
+    try {
+      await win.loadURL(`${base}/a`);
+      expect(win.webContents.getURL()).toBe(`${base}/b`);
+      await expect(win.loadURL(`${base}/c`)).rejects.toMatchObject({ errno: -3 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(win.webContents.getURL()).toBe(`${base}/b`);
+    expect(heard).toEqual([
+      [`${base}/b`, true, `${base}/b`, false, true],
+      [`${base}/d`, true, `${base}/d`, false, true],
+    ]);
+  });
+
+  it("sub-frames announce, redirect and commit; a new page drops them", async () => {
+    scriptLoads((url) =>
+      url.endsWith("/hop") ? { kind: "redirect", url: "ravloui://-/landed" } : { kind: "ok" },
+    );
+    const win = openWindow("ravloui://-/index.html");
+    const contents = win.webContents;
+    const heard: unknown[][] = [];
+    contents.on("will-frame-navigate", (event: Heard) => {
+      heard.push(["will-frame-navigate", event.url, event.isMainFrame]);
+      if (event.url.includes("stop")) event.preventDefault();
+    });
+    contents.on("will-redirect", (event: Heard) =>
+      heard.push(["will-redirect", event.url, event.isMainFrame]),
+    );
+    contents.on("did-frame-navigate", (_event: unknown, url: string, ...rest: unknown[]) =>
+      heard.push(["did-frame-navigate", url, rest[2]]),
+    );
+
+    const outer = contents.pageAddsFrame("ravloui://-/hop");
+    expect(await outer.navigation).toEqual({ kind: "committed", at: "ravloui://-/landed" });
+    const inner = contents.pageAddsFrame("https://inner.example/stop?x=1", outer.frame);
+    expect(await inner.navigation).toEqual({ kind: "prevented", at: "" });
+    contents.frameArrives(inner.frame, "about:blank");
+    expect(heard).toEqual([
+      ["will-frame-navigate", "ravloui://-/hop", false],
+      ["will-redirect", "ravloui://-/landed", false],
+      ["did-frame-navigate", "ravloui://-/landed", false],
+      ["will-frame-navigate", "https://inner.example/stop?x=1", false],
+      ["did-frame-navigate", "about:blank", false],
+    ]);
+    expect(inner.frame.parent).toBe(outer.frame);
+    expect(inner.frame.top).toBe(contents.mainFrame);
+    expect(contents.mainFrame.framesInSubtree.map((f) => f.url)).toEqual([
+      "ravloui://-/index.html",
+      "ravloui://-/landed",
+      "about:blank",
+    ]);
+    expect([outer.frame.origin, inner.frame.origin]).toEqual(["ravloui://-", "null"]);
+    expect(
+      new Set([contents.mainFrame, outer.frame, inner.frame].map((f) => f.routingId)).size,
+    ).toBe(3);
+
+    await contents.loadURL("ravloui://-/again");
+    expect(contents.mainFrame.frames).toEqual([]);
+    expect([outer.frame.detached, inner.frame.isDestroyed()]).toEqual([true, true]);
+  });
+
+  it("a frame's permission questions carry what the platform tells of it", async () => {
+    const win = openWindow("ravloui://-/index.html");
+    const contents = win.webContents;
+    const asked: unknown[] = [];
+    session.defaultSession.setPermissionRequestHandler((_c, _p, callback, details) => {
+      asked.push(details);
+      callback(false);
+    });
+    session.defaultSession.setPermissionCheckHandler((_c, _p, origin, details) => {
+      asked.push([origin, details]);
+      return false;
+    });
+    const foreign = new StandInWebFrameMain(contents, contents.mainFrame);
+    foreign.commit("https://foreign.example/w?id=1");
+    const own = new StandInWebFrameMain(contents, contents.mainFrame);
+    own.commit("ravloui://-/inner");
+    await session.defaultSession.requestPermissionFrom(contents, foreign, "media");
+    session.defaultSession.checkPermissionFrom(contents, foreign, "media");
+    session.defaultSession.checkPermissionFrom(contents, own, "media");
+    session.defaultSession.checkPermissionFrom(contents, contents.mainFrame, "media");
+    expect(asked).toEqual([
+      { isMainFrame: false, requestingUrl: "https://foreign.example/w?id=1" },
+      ["https://foreign.example", { isMainFrame: false, embeddingOrigin: "ravloui://-" }],
+      ["ravloui://-", { isMainFrame: false, requestingUrl: "ravloui://-/inner" }],
+      ["ravloui://-", { isMainFrame: true, requestingUrl: "ravloui://-/index.html" }],
+    ]);
   });
 });

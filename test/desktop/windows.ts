@@ -27,7 +27,11 @@ export interface SentMessage {
 }
 
 export type LoadOutcome =
-  { kind: "ok" } | { kind: "abort" } | { kind: "fail"; code: number; description: string };
+  | { kind: "ok" }
+  | { kind: "abort" }
+  | { kind: "fail"; code: number; description: string }
+  /** The server answers with a redirect to `url`; the navigation goes on there. */
+  | { kind: "redirect"; url: string };
 
 /** Decides one load; undefined leaves it to the default behaviour. */
 export type LoadScript = (
@@ -93,13 +97,17 @@ export const NET_ERRORS = {
   ERR_NAME_NOT_RESOLVED: -105,
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_INVALID_URL: -300,
+  ERR_TOO_MANY_REDIRECTS: -310,
   ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 } as const;
 
 type NetError = keyof typeof NET_ERRORS;
 
-function failure(description: NetError): LoadOutcome {
+/** A load that ended: loaded, aborted or failed, no redirect left to follow. */
+type SettledOutcome = Exclude<LoadOutcome, { kind: "redirect" }>;
+
+function failure(description: NetError): SettledOutcome {
   return { kind: "fail", code: NET_ERRORS[description], description };
 }
 
@@ -148,6 +156,24 @@ export interface ContentsEvents {
     frameProcessId: number,
     frameRoutingId: number,
   ];
+  "will-frame-navigate": [details: PlatformEvent & WillNavigateDetails];
+  "will-redirect": [
+    details: PlatformEvent & WillNavigateDetails,
+    url: string,
+    isInPlace: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
+  "did-frame-navigate": [
+    event: PlatformEvent,
+    url: string,
+    httpResponseCode: number,
+    httpStatusText: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ];
   "devtools-opened": [];
   "devtools-closed": [];
   destroyed: [];
@@ -171,12 +197,17 @@ export type ContentsTestOnly =
   | "requestWindowOpen"
   | "hasWindowOpenHandler"
   | "pageNavigates"
+  | "pageAddsFrame"
+  | "frameNavigates"
+  | "frameArrives"
   | "destroy"
   | "owner"
   | "fire";
 
 let nextContentsId = 1;
 let nextWindowId = 1;
+let nextRoutingId = 2;
+let nextFrameTreeNodeId = 100000;
 const allContents: StandInWebContents[] = [];
 const allWindows: StandInBrowserWindow[] = [];
 let loadScript: LoadScript | null = null;
@@ -184,33 +215,57 @@ let windowCreated: ((win: StandInBrowserWindow) => void) | null = null;
 
 type RendererListener = (event: StandInIpcRendererEvent, ...args: unknown[]) => void;
 
-/** A page's main frame: its address and the process it runs in. */
+/** Members of the stand-in's frame that the platform lacks: test controls. */
+export type FrameTestOnly = "commit" | "detach";
+
+/**
+ * A frame of a page: the main frame shows the page's address, a sub-frame its own. All frames
+ * of a page run in the page's process, each under its own routing number.
+ */
 export class StandInWebFrameMain {
-  readonly name = "";
+  readonly name: string;
   readonly frameTreeNodeId: number;
-  readonly routingId = 1;
+  readonly routingId: number;
   readonly frameToken: string;
-  readonly detached = false;
-  readonly parent = null;
+  readonly parent: StandInWebFrameMain | null;
   readonly frames: StandInWebFrameMain[] = [];
   readonly visibilityState = "visible";
+  private ownURL = "";
+  private gone = false;
 
-  constructor(private readonly contents: StandInWebContents) {
-    this.frameTreeNodeId = contents.id;
-    this.frameToken = `frame-${contents.id}`;
+  constructor(
+    private readonly contents: StandInWebContents,
+    parent: StandInWebFrameMain | null = null,
+    name = "",
+  ) {
+    this.parent = parent;
+    this.name = name;
+    this.routingId = parent ? nextRoutingId++ : 1;
+    this.frameTreeNodeId = parent ? nextFrameTreeNodeId++ : contents.id;
+    this.frameToken = parent ? `frame-${contents.id}-${this.routingId}` : `frame-${contents.id}`;
+    parent?.frames.push(this);
   }
 
+  /** A new frame starts on its empty document, which has no address yet. */
   get url(): string {
-    return this.contents.getURL();
+    return this.parent ? this.ownURL : this.contents.getURL();
   }
 
+  /** As the engine tells it: scheme and host for standard schemes, "null" for opaque ones. */
   get origin(): string {
+    let parsed: URL;
     try {
-      const origin = new URL(this.url).origin;
-      return origin === "null" ? "null" : origin;
+      parsed = new URL(this.url);
     } catch {
       return "null";
     }
+    if (parsed.origin !== "null") return parsed.origin;
+    if (parsed.protocol === "file:") return "file://";
+    return parsed.host !== "" ? `${parsed.protocol}//${parsed.host}` : "null";
+  }
+
+  get detached(): boolean {
+    return this.gone;
   }
 
   get processId(): number {
@@ -222,21 +277,52 @@ export class StandInWebFrameMain {
   }
 
   get top(): StandInWebFrameMain {
-    return this;
+    return this.parent ? this.parent.top : this;
   }
 
   get framesInSubtree(): StandInWebFrameMain[] {
-    return [this];
+    return [this, ...this.frames.flatMap((f) => f.framesInSubtree)];
   }
 
   isDestroyed(): boolean {
-    return this.contents.isDestroyed();
+    return this.gone || this.contents.isDestroyed();
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.contents.send(channel, ...args);
+    // Only the main frame has the page's message endpoint in the stand-in.
+    if (!this.parent) this.contents.send(channel, ...args);
+  }
+
+  /** Test control: the sub-frame now shows `url`. */
+  commit(url: string): void {
+    this.ownURL = url;
+    for (const child of [...this.frames]) child.detach();
+  }
+
+  /** Test control: the sub-frame and its own frames leave the page. */
+  detach(): void {
+    for (const child of [...this.frames]) child.detach();
+    this.gone = true;
+    const siblings = this.parent?.frames;
+    const at = siblings?.indexOf(this) ?? -1;
+    if (siblings && at >= 0) siblings.splice(at, 1);
   }
 }
+
+/** Where a navigation ended: what it loaded, and the address it was at then. */
+interface Followed {
+  outcome: SettledOutcome;
+  at: string;
+}
+
+/** How a sub-frame's navigation ended, and the address the frame shows afterwards. */
+export interface FrameNavigation {
+  kind: "committed" | "prevented" | "failed";
+  at: string;
+}
+
+/** The platform gives up after this many redirects of one navigation. */
+const MAX_REDIRECTS = 20;
 
 interface PendingLoad {
   url: string;
@@ -254,7 +340,12 @@ function headersOf(extraHeaders: string | undefined): Headers {
 }
 
 /** A 2xx answer loads; another one loads only with a body, as the platform's error pages go. */
-async function judge(response: Response): Promise<LoadOutcome> {
+async function judge(response: Response, from: string): Promise<LoadOutcome> {
+  const location = response.headers.get("location");
+  if (response.status >= 300 && response.status < 400 && location !== null) {
+    await response.body?.cancel();
+    return { kind: "redirect", url: new URL(location, from).href };
+  }
   const body = await response.arrayBuffer();
   if (!response.ok && body.byteLength === 0) return failure("ERR_HTTP_RESPONSE_CODE_FAILURE");
   return { kind: "ok" };
@@ -293,12 +384,13 @@ async function defaultLoad(
       return failure("ERR_FAILED");
     }
     if (!(response instanceof Response) || response.type === "error") return failure("ERR_FAILED");
-    return judge(response);
+    return judge(response, url);
   }
   if (scheme === "about" || scheme === "data") return { kind: "ok" };
   if (scheme === "http" || scheme === "https") {
     try {
-      return await judge(await fetch(url, { headers, signal }));
+      // Redirects are the navigation's own steps, each announced before it is followed.
+      return await judge(await fetch(url, { headers, signal, redirect: "manual" }), url);
     } catch (err) {
       return fetchFailure(err);
     }
@@ -476,15 +568,9 @@ export class StandInWebContents extends EventEmitter {
     };
     this.pending = attempt;
     this.fire("did-start-loading");
-    const decide = async (): Promise<LoadOutcome> => {
-      await laterTick();
-      if (settled) return { kind: "abort" };
-      const scripted = loadScript ? await loadScript(url, options) : undefined;
-      return scripted ?? (await defaultLoad(url, options, controller.signal));
-    };
-    decide()
-      .catch((): LoadOutcome => failure("ERR_FAILED"))
-      .then((outcome) => {
+    this.follow(this.mainFrame, url, options, () => settled, controller.signal)
+      .catch((): Followed => ({ outcome: failure("ERR_FAILED"), at: url }))
+      .then(({ outcome, at }) => {
         if (settled) return;
         if (outcome.kind === "abort") {
           attempt.abort();
@@ -497,20 +583,130 @@ export class StandInWebContents extends EventEmitter {
           return;
         }
         // A failed load shows the platform's error page at that address.
-        this.currentURL = url;
+        this.currentURL = at;
+        for (const frame of [...this.mainFrame.frames]) frame.detach();
         if (outcome.kind === "ok") {
-          this.fire("did-navigate", platformEvent(), url, 200, "OK");
+          this.fire("did-navigate", platformEvent(), at, 200, "OK");
+          this.fire(
+            "did-frame-navigate",
+            platformEvent(),
+            at,
+            200,
+            "OK",
+            true,
+            this.getProcessId(),
+            1,
+          );
           this.fire("dom-ready");
           this.fire("did-finish-load");
           this.fire("did-stop-loading");
           resolve();
           return;
         }
-        this.failed(url, outcome.code, outcome.description);
+        this.failed(at, outcome.code, outcome.description);
         this.fire("did-stop-loading");
-        reject(loadError(url, outcome.code, outcome.description));
+        reject(loadError(at, outcome.code, outcome.description));
       });
     return done;
+  }
+
+  /**
+   * Follows one navigation of `frame` to where it ends. Each server redirect is announced by
+   * "will-redirect" before it is followed; a listener that prevents it ends the navigation.
+   */
+  private async follow(
+    frame: StandInWebFrameMain,
+    url: string,
+    options: StandInLoadURLOptions | undefined,
+    cancelled: () => boolean,
+    signal?: AbortSignal,
+  ): Promise<Followed> {
+    const isMainFrame = frame.parent === null;
+    let at = url;
+    for (let hops = 0; ; hops += 1) {
+      await laterTick();
+      if (cancelled()) return { outcome: { kind: "abort" }, at };
+      const scripted = loadScript ? await loadScript(at, options) : undefined;
+      const outcome =
+        scripted ?? (await defaultLoad(at, options, signal ?? new AbortController().signal));
+      if (outcome.kind !== "redirect") return { outcome, at };
+      if (hops >= MAX_REDIRECTS) return { outcome: failure("ERR_TOO_MANY_REDIRECTS"), at };
+      if (cancelled() || frame.isDestroyed()) return { outcome: { kind: "abort" }, at };
+      const details = platformEvent<WillNavigateDetails>({
+        url: outcome.url,
+        isSameDocument: false,
+        isMainFrame,
+        frame,
+      });
+      this.fire(
+        "will-redirect",
+        details,
+        outcome.url,
+        false,
+        isMainFrame,
+        this.getProcessId(),
+        frame.routingId,
+      );
+      if (details.defaultPrevented) return { outcome: { kind: "abort" }, at };
+      at = outcome.url;
+    }
+  }
+
+  /**
+   * Test control: the page in `parent` (the main frame unless given) embeds a frame at `url`.
+   * The new frame starts empty; its navigation goes as `frameNavigates` tells.
+   */
+  pageAddsFrame(
+    url: string,
+    parent: StandInWebFrameMain = this.mainFrame,
+  ): { frame: StandInWebFrameMain; navigation: Promise<FrameNavigation> } {
+    const frame = new StandInWebFrameMain(this, parent);
+    return { frame, navigation: this.frameNavigates(frame, url, parent) };
+  }
+
+  /**
+   * Test control: a page starts a navigation of the sub-frame `frame` to `url`.
+   * "will-frame-navigate" goes out first; redirects follow as for the main frame; a navigation
+   * that loads commits with "did-frame-navigate". A prevented one leaves the frame as it was.
+   */
+  async frameNavigates(
+    frame: StandInWebFrameMain,
+    url: string,
+    initiator: StandInWebFrameMain | null = frame,
+  ): Promise<FrameNavigation> {
+    const details = platformEvent<WillNavigateDetails>({
+      url,
+      isSameDocument: false,
+      isMainFrame: false,
+      frame,
+      initiator,
+    });
+    this.fire("will-frame-navigate", details);
+    if (details.defaultPrevented) return { kind: "prevented", at: frame.url };
+    const { outcome, at } = await this.follow(frame, url, undefined, () => frame.isDestroyed());
+    if (outcome.kind === "abort") return { kind: "prevented", at: frame.url };
+    if (outcome.kind === "fail") return { kind: "failed", at: frame.url };
+    this.frameArrives(frame, at);
+    return { kind: "committed", at };
+  }
+
+  /**
+   * Test control: the sub-frame `frame` commits `url` without announcing it first, as an empty
+   * frame's "about:blank" does or a history step may.
+   */
+  frameArrives(frame: StandInWebFrameMain, url: string): void {
+    if (frame.isDestroyed()) return;
+    frame.commit(url);
+    this.fire(
+      "did-frame-navigate",
+      platformEvent(),
+      url,
+      200,
+      "OK",
+      false,
+      this.getProcessId(),
+      frame.routingId,
+    );
   }
 
   private failed(url: string, code: number, description: string): void {
