@@ -6,21 +6,29 @@ import {
   shellCalls,
   shownDialogs,
   StandInBrowserWindow,
+  StandInMenu,
 } from "../../test/desktop/index";
+import type { StandInMenuItemOptions } from "../../test/desktop/menu";
 import { startRemoteUi, type RemoteUi } from "../../test/service/remote-ui";
 import { setDevelopmentRuntime } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys, windowStateKey } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
-import { store } from "../foundation/store/store";
+import { closeStoreForTests, store } from "../foundation/store/store";
 import {
   closeHelpWindow,
   helpWindow,
   openHelpWindow,
   resetHelpWindowForTests,
 } from "./help-window";
-import { DEV_UI_URL } from "./main-window";
+import {
+  DEV_UI_URL,
+  findLoadingPage,
+  openMainWindow,
+  resetMainWindowForTests,
+} from "./main-window";
 import { configureSiteMeta, normalizeSiteMeta, resetSiteMetaForTests } from "./site-meta";
+import { buildTrayMenuTemplate } from "./tray-menu";
 
 const windows = () => StandInBrowserWindow.getAllWindows();
 const loadedUrls = (win: StandInBrowserWindow) => win.webContents.loads.map((l) => l.url);
@@ -165,5 +173,70 @@ describe("the help window", () => {
     expect(windows()[0].webContents.requestWindowOpen(url)).toEqual({ action: "deny" });
     expect(windows()).toHaveLength(1);
     expect(shellCalls("openExternal").map((c) => c.target)).toEqual(opened ? [url] : []);
+  });
+});
+
+describe("the tray's Help item", () => {
+  beforeEach(() => {
+    // Made at load, the tray's connection service opened the store before this test's folders.
+    closeStoreForTests();
+    resetMainWindowForTests();
+  });
+
+  async function clickHelp(): Promise<void> {
+    const template = (await buildTrayMenuTemplate()) as StandInMenuItemOptions[];
+    StandInMenu.buildFromTemplate(template).clickItem(["帮助"]);
+  }
+
+  const helpFailed = () =>
+    expect(console.error).toHaveBeenCalledWith(
+      "helpWindow.getting siteMeta failed.",
+      expect.anything(),
+    );
+
+  test.each([
+    {
+      name: "the main window's interface answers an error: the help window",
+      arrange: async () => {
+        descriptor("/");
+        remote.answer("/dashboard", { kind: "status", status: 502 });
+        remote.answer("/dashboard/help", { kind: "page" });
+      },
+      settled: () => expect(windows()).toHaveLength(2),
+      helpPage: "/dashboard/help/",
+      dialogs: 1,
+    },
+    {
+      name: "the main window is open without its interface: the help window",
+      arrange: async () => {
+        descriptor("/");
+        remote.answer("/", { kind: "status", status: 502 });
+        remote.answer("/dashboard/help", { kind: "page" });
+        expect(await openMainWindow()).toBeNull();
+      },
+      settled: () => expect(windows()).toHaveLength(2),
+      helpPage: "/dashboard/help/",
+      dialogs: 2,
+    },
+    {
+      name: "no descriptor: the help window's error dialog too",
+      arrange: async () => noDescriptor(),
+      settled: helpFailed,
+      helpPage: null,
+      dialogs: 2,
+    },
+  ])("$name", async ({ arrange, settled, helpPage, dialogs }) => {
+    await arrange();
+    await clickHelp();
+    await vi.waitFor(settled);
+    const [main, help] = windows();
+    if (helpPage === null) {
+      expect(windows()).toEqual([main]);
+      expect(main.webContents.getURL()).toBe(findLoadingPage());
+    } else {
+      expect(loadedUrls(help)).toEqual([`${remote.origin}${helpPage}`]);
+      await vi.waitFor(() => expect(help.webContents.getURL()).toBe(`${remote.origin}${helpPage}`));
+    }
+    expect(shownDialogs("message-box")).toHaveLength(dialogs);
   });
 });

@@ -36,7 +36,13 @@ import {
   sessionProxyRulesFor,
   setTrafficStreamStop,
 } from "./main-window";
-import { configureSiteMeta, resetSiteMetaForTests } from "./site-meta";
+import { isTrustedPage, setTrustedPageSources } from "../foundation/platform/page-trust";
+import {
+  configureSiteMeta,
+  getCurrentSiteMeta,
+  refreshSiteMeta,
+  resetSiteMetaForTests,
+} from "./site-meta";
 import { getBundlePaths, registerBundleSchemeHandler, resetUiBundleForTests } from "./ui-bundle";
 import { WindowManager } from "./windows";
 
@@ -361,6 +367,131 @@ describe("a main window that cannot reach the interface", () => {
     expect(remote.journal.filter((r) => r.url === "/broken")).toHaveLength(2);
     await openMainWindow("broken");
     expect(remote.journal.filter((r) => r.url === "/broken")).toHaveLength(2);
+  });
+});
+
+describe("a main window left without its interface", () => {
+  const socks = { enable: true, type: "socks5", host: "127.0.0.1", port: "1080" };
+
+  it.each([
+    [
+      "opened without any descriptor",
+      () => publishDescriptor(null),
+      () => publishDescriptor({ uiURL: remote.url }),
+      () => LOADING_PAGE,
+    ],
+    [
+      "opened while the interface answered an error",
+      () => remote.answer("/", { kind: "status", status: 502 }),
+      () => remote.answer("/", { kind: "page" }),
+      () => remote.url,
+    ],
+  ])("%s: shown again, it runs its plan again", async (_name, fail, recover, stuckOn) => {
+    store.set(StoreKeys.localProxy, socks);
+    fail();
+    expect(await openMainWindow()).toBeNull();
+    const win = standIn();
+    expect(win.webContents.getURL()).toBe(stuckOn());
+    win.minimize();
+    recover();
+    expect(await openMainWindow()).toBe(mainWindow);
+    expect(win.webContents.getURL()).toBe(remote.url);
+    expect(win.isFocused()).toBe(true);
+    expect(StandInBrowserWindow.getAllWindows()).toEqual([win]);
+    expect(firstMainWindowLoad).toBe(false);
+    // Its first load of the interface, so the session goes through the front proxy.
+    expect(StandInSession.defaultSession.proxy).toMatchObject({
+      proxyRules: "socks5://127.0.0.1:1080,direct://",
+    });
+    // It has its interface now: showing it again only brings it forward.
+    const before = win.webContents.loads.length;
+    expect(await openMainWindow()).toBe(mainWindow);
+    expect(win.webContents.loads).toHaveLength(before);
+  });
+
+  it("failing again shows the error dialog again and gives null", async () => {
+    publishDescriptor(null);
+    expect(await openMainWindow()).toBeNull();
+    expect(await openMainWindow("dashboard?tab=help")).toBeNull();
+    expect(shownDialogs("message-box")).toHaveLength(2);
+    expect(StandInBrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(standIn().webContents.getURL()).toBe(LOADING_PAGE);
+  });
+
+  it("is planned again only when it is shown", async () => {
+    publishDescriptor(null);
+    await openMainWindow();
+    publishDescriptor({ uiURL: remote.url });
+    expect(await openMainWindow(null, { doNotToggle: true })).toBe(mainWindow);
+    expect(standIn().webContents.getURL()).toBe(LOADING_PAGE);
+    expect(remote.journal).toEqual([]);
+  });
+
+  it("a show while its first plan is under way starts no second one", async () => {
+    const [first, second] = await Promise.all([openMainWindow(), openMainWindow()]);
+    expect(first).toBe(getMainWindow());
+    expect(second).toBe(mainWindow);
+    expect(
+      logs.filter((l) => l.startsWith("[MainWindow] prepareNavigationPlan ready")),
+    ).toHaveLength(1);
+    expect(standIn().webContents.getURL()).toBe(remote.url);
+  });
+});
+
+describe("an interface that the descriptor moves", () => {
+  let moved: RemoteUi;
+
+  beforeAll(async () => {
+    moved = await startRemoteUi();
+  });
+
+  afterAll(async () => {
+    await moved.close();
+  });
+
+  afterEach(() => setTrustedPageSources(null));
+
+  it("takes the window to the same page at the new origin", async () => {
+    // The pages' trust as the start-up registers it: the descriptor in effect.
+    setTrustedPageSources({
+      uiURL: () => getCurrentSiteMeta()?.uiURL,
+      devUiURL: DEV_UI_URL,
+      devSwitch: () => false,
+      pagesDir: null as unknown as string,
+    });
+    await openMainWindow("settings?x=1");
+    const oldPage = `${remote.url}settings?x=1`;
+    expect(standIn().webContents.getURL()).toBe(oldPage);
+    expect(isTrustedPage(oldPage)).toBe(true);
+    publishDescriptor({ uiURL: moved.url });
+    await refreshSiteMeta();
+    // From the change on, the old origin's page is a stranger to every request.
+    expect(isTrustedPage(oldPage)).toBe(false);
+    await vi.waitFor(() => expect(standIn().webContents.getURL()).toBe(`${moved.url}settings?x=1`));
+    expect(isTrustedPage(standIn().webContents.getURL())).toBe(true);
+    expect(moved.journal.map((r) => r.url)).toEqual(["/settings?x=1"]);
+    expect(StandInBrowserWindow.getAllWindows()).toHaveLength(1);
+    // The page may move within the new interface, no longer within the old one.
+    const contents = standIn().webContents;
+    expect(contents.pageNavigates(`${moved.url}plans`).prevented).toBe(false);
+    expect(contents.pageNavigates(`${remote.url}plans`).prevented).toBe(true);
+  });
+
+  it.each([
+    ["a move within the same origin", "remote", () => `${remote.url}v2/`],
+    ["a bundle page", "bundle", () => moved.url],
+  ])("leaves alone %s", async (_name, shows, uiURL) => {
+    if (shows === "bundle") markBundle("ready", placeBundle());
+    await openMainWindow("settings?x=1");
+    const page = standIn().webContents.getURL();
+    const before = standIn().webContents.loads.length;
+    publishDescriptor({ uiURL: uiURL() });
+    logs.length = 0;
+    await refreshSiteMeta();
+    // The window is reopened, if at all, as the new record is taken: by now.
+    expect(logs.some((l) => l.startsWith("shouldLoadLocalUI?"))).toBe(false);
+    expect(standIn().webContents.getURL()).toBe(page);
+    expect(standIn().webContents.loads).toHaveLength(before);
   });
 });
 

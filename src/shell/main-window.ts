@@ -6,7 +6,7 @@
 import type { BrowserWindow, LoadURLOptions } from "electron";
 import { shouldLoadLocalUI } from "../foundation/platform/utils";
 import { myEmitter } from "../foundation/store/event-bus";
-import type { UiBundleUpdate } from "../foundation/store/records";
+import type { SiteMeta, UiBundleUpdate } from "../foundation/store/records";
 import { showMainWindowErrorDialog } from "./main-window/error-dialog";
 import { findLoadingPage } from "./main-window/loading-page";
 import {
@@ -24,6 +24,7 @@ import {
   type NavigationTargets,
 } from "./main-window/navigation";
 import { sessionProxyRulesFor, type SessionProxyRules } from "./main-window/session-proxy";
+import { setSiteMetaChangeListener } from "./site-meta";
 import { setSessionResetListener, WindowManager } from "./windows";
 
 export {
@@ -78,6 +79,10 @@ let planSites: { manager: WindowManager; sites: Set<string> } | null = null;
 const hooked = new WeakSet<WindowManager>();
 // The page a window failed to load: its error page has that address but is not the page.
 const failedPages = new WeakMap<BrowserWindow, string>();
+// Plans under way for a window, and windows whose last plan failed: such a window, or one
+// still on the loading page with no plan under way, is planned again when it is shown.
+const plansUnderWay = new WeakMap<WindowManager, number>();
+const failedPlans = new WeakSet<WindowManager>();
 
 /** Stops the network traffic stream when the main window closes; filled by the network side. */
 export type TrafficStreamStop = () => unknown;
@@ -97,6 +102,32 @@ function currentUrl(win: BrowserWindow): string {
   } catch {
     return "";
   }
+}
+
+function planStarted(manager: WindowManager): () => void {
+  plansUnderWay.set(manager, (plansUnderWay.get(manager) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    plansUnderWay.set(manager, Math.max(0, (plansUnderWay.get(manager) ?? 1) - 1));
+  };
+}
+
+function onLoadingPage(win: BrowserWindow): boolean {
+  const url = currentUrl(win);
+  if (url === "" || url === "about:blank") return true;
+  try {
+    return new URL(url).protocol === "file:";
+  } catch {
+    return false;
+  }
+}
+
+/** The window shows no interface and nothing is about to bring one. */
+function lacksInterface(manager: WindowManager, win: BrowserWindow): boolean {
+  if (failedPlans.has(manager)) return true;
+  return (plansUnderWay.get(manager) ?? 0) === 0 && onLoadingPage(win);
 }
 
 /** Scheme and host: the bundle's addresses have no web origin of their own. */
@@ -250,10 +281,14 @@ async function navigateOpenWindow(
   devSwitch: boolean,
   uri: string | null,
   doNotToggle: boolean,
-): Promise<WindowManager> {
+): Promise<OpenMainWindowResult> {
   console.log("window already opened.");
   console.log("currentURL:", currentUrl(win));
+  if (!doNotToggle && lacksInterface(manager, win)) {
+    return planShownWindow(manager, win, devSwitch, uri);
+  }
   if (!isBlank(uri)) {
+    const ended = planStarted(manager);
     try {
       const plan = await prepareNavigationPlan(devSwitch, uri);
       rememberPlan(manager, plan);
@@ -265,16 +300,63 @@ async function navigateOpenWindow(
         "Bundle navigation failed, falling back to remote UI:",
       );
       firstMainWindowLoad = false;
+      failedPlans.delete(manager);
     } catch (err) {
+      failedPlans.add(manager);
       console.error("mainWindow navigation failed:", err);
+    } finally {
+      ended();
     }
   }
-  if (!doNotToggle) {
-    try {
-      await manager.toggle();
-    } catch (err) {
-      console.error("[MainWindow] showing the main window failed:", err);
+  if (!doNotToggle) await showWindow(manager);
+  return manager;
+}
+
+async function showWindow(manager: WindowManager): Promise<void> {
+  try {
+    await manager.toggle();
+  } catch (err) {
+    console.error("[MainWindow] showing the main window failed:", err);
+  }
+}
+
+/**
+ * An open window without its interface, shown again: it is shown at once, then its plan runs
+ * as a new window's does, session proxy included when none was set for it, and a failure
+ * again gets the error dialog and null.
+ */
+async function planShownWindow(
+  manager: WindowManager,
+  win: BrowserWindow,
+  devSwitch: boolean,
+  uri: string | null,
+): Promise<OpenMainWindowResult> {
+  console.log("[MainWindow] the window shows no interface; planning it again");
+  const ended = planStarted(manager);
+  try {
+    await showWindow(manager);
+    const plan = await prepareNavigationPlan(devSwitch, uri);
+    rememberPlan(manager, plan);
+    if (!usable(win)) return undefined;
+    if (plan.selection.kind !== "bundle" && sessionRules?.manager !== manager) {
+      await setSessionProxy(manager, win, plan.selection.url);
     }
+    await loadSelectionWithFallback(
+      win,
+      plan.selection,
+      plan.targets,
+      loadOptions(),
+      "Bundle navigation failed during initial load, falling back to remote UI:",
+    );
+    firstMainWindowLoad = false;
+    failedPlans.delete(manager);
+  } catch (err) {
+    failedPlans.add(manager);
+    console.error("mainWindow.getting siteMeta failed.", err);
+    void showMainWindowErrorDialog(err);
+    return null;
+  } finally {
+    ended();
   }
   return manager;
 }
@@ -350,6 +432,8 @@ async function openNewWindow(
   });
   manager.setNavigationException((url) => planAllows(manager, url));
   mainWindow = manager;
+  // Under way from before the window exists, so that a call meanwhile does not plan it too.
+  const ended = planStarted(manager);
   let win: BrowserWindow | null = null;
   if (!doNotToggle) {
     const made = manager.toggle();
@@ -402,9 +486,12 @@ async function openNewWindow(
       firstMainWindowLoad = false;
     }
   } catch (err) {
+    failedPlans.add(manager);
     console.error("mainWindow.getting siteMeta failed.", err);
     void showMainWindowErrorDialog(err);
     return null;
+  } finally {
+    ended();
   }
   return usable(win) ? win : undefined;
 }
@@ -488,6 +575,34 @@ export async function onUiBundleUpdateFailed(reason: unknown): Promise<void> {
   }
 }
 
+function webOriginOf(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The descriptor moved the interface to another origin. A page still on the old one is no
+ * longer ours and is refused every request, so the window takes the same page wherever its
+ * plan now goes.
+ */
+export async function onInterfaceMoved(next: SiteMeta, previous: SiteMeta): Promise<void> {
+  const from = webOriginOf(previous.uiURL);
+  if (from === null || from === webOriginOf(next.uiURL)) return;
+  const win = getMainWindow();
+  if (!win || webOriginOf(currentUrl(win)) !== from) return;
+  console.log("[MainWindow] the interface moved to another origin; reopening the page there");
+  try {
+    await openMainWindow(pageUriOf(win, true), { doNotToggle: true });
+  } catch (err) {
+    console.error("[MainWindow] following the moved interface failed:", err);
+  }
+}
+
 function onAutoServerChange(name: unknown): void {
   console.log("clash-auto-server-change:", name);
   try {
@@ -506,6 +621,7 @@ function onOpenDevTools(): void {
 }
 
 setSessionResetListener((by) => restoreMainSessionProxy(by));
+setSiteMetaChangeListener((next, previous) => onInterfaceMoved(next, previous));
 myEmitter.on("sitemeta-changed", () => void onSiteMetaChanged());
 myEmitter.on("ui-bundle-updated", (payload: UiBundleUpdate) => onUiBundleUpdated(payload));
 myEmitter.on("ui-bundle-update-failed", (reason: unknown) => void onUiBundleUpdateFailed(reason));

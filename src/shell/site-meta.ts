@@ -188,12 +188,32 @@ function quietly(write: () => void): void {
   }
 }
 
+/** Told when a record replaces an earlier one; the main window follows a moved interface. */
+export type SiteMetaChangeListener = (next: SiteMeta, previous: SiteMeta) => unknown;
+let changeListener: SiteMetaChangeListener | null = null;
+
+export function setSiteMetaChangeListener(listener: SiteMetaChangeListener | null): void {
+  changeListener = listener;
+}
+
+function tellChange(next: SiteMeta, previous: SiteMeta | null): void {
+  if (!previous || !changeListener) return;
+  try {
+    const told = changeListener(next, previous);
+    if (told instanceof Promise) told.catch(() => undefined);
+  } catch {
+    // The listener's own failures are its own; the record stands.
+  }
+}
+
 function commit(meta: SiteMeta): void {
+  const previous = current;
   current = meta;
   quietly(() => memoryState.set(MemoryKeys.siteMeta, meta));
   if (present(meta.siteURL)) quietly(() => store.set(StoreKeys.siteURL, meta.siteURL));
   if (present(meta.apiURL)) quietly(() => store.set(StoreKeys.apiURL, meta.apiURL));
   quietly(() => store.set(StoreKeys.siteMeta, meta));
+  tellChange(meta, previous);
 }
 
 /**

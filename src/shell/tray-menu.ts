@@ -117,11 +117,13 @@ function buildRoutingMenu(snapshot: TrayMenuSnapshot): Item {
 async function openHelp(): Promise<void> {
   try {
     const { openMainWindow } = await import("./main-window");
-    await openMainWindow("dashboard?tab=help");
+    // A plan that failed answers null (after its dialog) rather than throwing.
+    if ((await openMainWindow("dashboard?tab=help")) !== null) return;
+    console.log("[Tray] the main window could not open on its help tab; opening the help window");
   } catch (err) {
     console.error("[Tray] open help in the main window failed:", err);
-    await openHelpWindow();
   }
+  await openHelpWindow();
 }
 
 async function checkForUpdates(): Promise<void> {
