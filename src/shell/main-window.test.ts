@@ -551,6 +551,19 @@ describe("an open main window", () => {
     ]);
   });
 
+  it("keeps the checkout page out when a server redirects the window there", async () => {
+    await openMainWindow();
+    const contents = standIn().webContents;
+    const checkout = "https://checkout.stripe.com/c/pay/cs_test_2";
+    scriptLoads((url) =>
+      url === `${remote.url}pay` ? { kind: "redirect", url: checkout } : undefined,
+    );
+    const move = contents.pageNavigates(`${remote.url}pay`);
+    expect(move.prevented).toBe(false);
+    expect(await move.load).toEqual({ kind: "abort" });
+    expect(contents.getURL()).not.toContain("checkout.stripe.com");
+  });
+
   it("stops the traffic stream when it closes, whatever the stop does", async () => {
     const stops: string[] = [];
     setTrafficStreamStop(() => {

@@ -264,6 +264,11 @@ function hookWindow(manager: WindowManager, win: BrowserWindow): void {
     }
     if (typeof url === "string" && url.includes(BLOCKED_CHECKOUT_HOST)) event.preventDefault();
   });
+  // A server's redirect to the checkout page is kept out as the page's own navigation is.
+  win.webContents.on("will-redirect", (event, legacyUrl) => {
+    const url = typeof event?.url === "string" ? event.url : legacyUrl;
+    if (typeof url === "string" && url.includes(BLOCKED_CHECKOUT_HOST)) event.preventDefault();
+  });
   win.webContents.on("did-fail-load", (_event, code, _description, url, isMainFrame) => {
     if (isMainFrame && code !== -3) failedPages.set(win, normalizeNavigationUrl(url));
   });
