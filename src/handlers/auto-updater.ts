@@ -8,6 +8,7 @@ import { isSafeAddress } from "../foundation/network/safe-address";
 import {
   assignUpdaterChannel,
   getAutoUpdater,
+  isUpdateDownloaded,
   startTimedDownload,
   storedUpdateChannel,
   watchCheckDownload,
@@ -30,6 +31,9 @@ export type CallableUpdaterMethod = (typeof CALLABLE_UPDATER_METHODS)[number];
 
 /** Publish options for the updater, with a checked feed address. */
 export type FeedOptionsCopy = Record<string, unknown> & { url: string };
+
+/** The answer to an install asked for before anything was downloaded in this run. */
+export const NO_DOWNLOADED_UPDATE = "No update has been downloaded";
 
 export interface QuitInstallOptions {
   isSilent?: boolean;
@@ -157,6 +161,9 @@ export class AutoUpdaterHandler extends HandlerBase {
     );
     this.channel("quit-and-install", "Failed to quit and install", async (options) => {
       const normalized = normalizeQuitOptions(options);
+      // The updater would not quit with nothing to install, and the connection is not stopped
+      // for nothing.
+      if (!isUpdateDownloaded()) throw new Error(NO_DOWNLOADED_UPDATE);
       const updater = await getAutoUpdater();
       await quitGracefully({
         quitAndInstall: () =>
