@@ -145,12 +145,66 @@ describe("feed address", () => {
       success: true,
     });
     expect(await invoke("get-feed-url")).toEqual({ success: true, data: loopback });
+    vi.spyOn(updater, "setFeedURL").mockImplementationOnce(() => {
+      throw new Error("Unsupported provider: undefined");
+    });
     expect(await invoke("set-feed-url", { url: "https://other.kestrova.test/" })).toEqual({
       success: false,
       error: "Unsupported provider: undefined",
     });
     expect(await invoke("get-feed-url")).toEqual({ success: true, data: loopback });
     expect(errors).toHaveBeenCalledWith("autoUpdater:set-feed-url failed:", expect.any(Error));
+  });
+
+  const OK = "https://updates.kestrova.test/";
+  // The options a page gives, and what the updater is handed (a text: the refusal's message).
+  test.each([
+    ["no provider", { url: OK }, { provider: "generic", url: OK, channel: null }],
+    [
+      "the generic one with a channel",
+      { provider: "generic", url: OK, channel: "beta" },
+      { provider: "generic", url: OK, channel: "beta" },
+    ],
+    [
+      "the generic one with address fields of other providers",
+      { provider: "generic", url: OK, endpoint: "http://evil.test", host: "evil.test" },
+      { provider: "generic", url: OK, channel: null },
+    ],
+    [
+      "another provider whose own address is plain http",
+      { provider: "s3", endpoint: "http://evil.test/", url: OK },
+      'provider: must be "generic" when given',
+    ],
+    [
+      "another provider with nothing else",
+      { provider: "github", host: "evil.test", protocol: "http", url: OK },
+      'provider: must be "generic" when given',
+    ],
+    ["no provider, plain http", { url: "http://evil.test/" }, "url: must be an https address"],
+    ["a channel that is no text", { url: OK, channel: 7 }, "channel: must be a string or null"],
+  ])("an object naming %s", async (_name, options, handed) => {
+    const setFeed = vi.spyOn(updater, "setFeedURL");
+    const reply = await invoke("set-feed-url", options);
+    if (typeof handed === "string") {
+      expect(reply).toEqual({ success: false, error: `Validation failed: ${handed}` });
+      expect(setFeed).not.toHaveBeenCalled();
+    } else {
+      expect(reply).toEqual({ success: true });
+      expect(setFeed.mock.calls).toEqual([[handed]]);
+    }
+  });
+
+  test("an object with no provider is where the next check looks", async () => {
+    const other = await startUpdateFeed();
+    try {
+      other.publish("latest", { version: "2.1.7" });
+      expect(await invoke("set-feed-url", { url: other.url })).toEqual({ success: true });
+      const reply = (await invoke("check-for-updates")) as { data: { updateInfo: object } };
+      expect(reply.data.updateInfo).toMatchObject({ version: "2.1.7" });
+      expect(feed.journal).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
