@@ -2,6 +2,8 @@
 // platform's quit, the pages' "app:quit" request and their "quit" message. Each ends the core
 // (one that would outlive the client if nobody stopped it), points the system proxy back
 // where it was, and gets the stop's "Service Stopped" report to the back end before it exits.
+// A request on the way out that cannot be carried out leaves the connection alone and the
+// next quit working.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { processesUsing } from "./core/launcher";
 import { fixtureLines } from "./fixtures/plan";
@@ -69,6 +71,15 @@ const quitPaths: Array<[string, number, (client: Client) => Promise<unknown>]> =
   ['the pages\' "quit"', 23310, (client) => client.pageSend("quit")],
 ];
 
+/** The client has quit the way every quit must: core ended, proxy off, the stop reported. */
+async function expectQuitCleanly(client: Client, run: SeededFolder, since: number): Promise<void> {
+  expect(await client.waitForExit()).toEqual({ code: 0, signal: null });
+  expect(processesUsing(run.folder)).toEqual([]);
+  expect(processesIn(run.folder)).toEqual([]);
+  expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["off"]);
+  expect(reported("Service Stopped", since)).toBe(true);
+}
+
 describe("quitting the built client while connected", () => {
   it.each(quitPaths)("through %s stops the connection first", async (_, port, quit) => {
     const { client, run } = await connectedClient(port);
@@ -77,10 +88,43 @@ describe("quitting the built client while connected", () => {
     const since = site.backend.journal.length;
 
     await quit(client);
-    expect(await client.waitForExit()).toEqual({ code: 0, signal: null });
-    expect(processesUsing(run.folder)).toEqual([]);
-    expect(processesIn(run.folder)).toEqual([]);
-    expect(sysproxyCallsOf(run).at(-1)?.args).toEqual(["off"]);
-    expect(reported("Service Stopped", since)).toBe(true);
+    await expectQuitCleanly(client, run, since);
+  });
+});
+
+// A fault on the way out, what the page is answered, then the quit that must still work.
+const faults: Array<{
+  name: string;
+  port: number;
+  fault: (client: Client) => Promise<unknown>;
+  answer: unknown;
+  quit: (client: Client) => Promise<unknown>;
+}> = [
+  {
+    name: "quit-and-install without an update then Quit",
+    port: 23320,
+    fault: (client) => client.pageInvoke("auto-updater:quit-and-install"),
+    answer: { success: false, error: "No update has been downloaded" },
+    quit: (client) => client.click(["Quit"]),
+  },
+];
+
+describe("faults on the way out of the built client", () => {
+  it.each(faults)("$name", async ({ port, fault, answer, quit }) => {
+    const { client, run } = await connectedClient(port);
+    const cores = processesUsing(run.folder);
+    const proxyCalls = sysproxyCallsOf(run).length;
+
+    expect(await fault(client)).toEqual(answer);
+    // A stop would already be under way: the page's answer comes before any quit work.
+    await client.pageInvoke("app:get-version");
+    expect(connectStateOf(run)?.status).toBe("connected");
+    expect(processesUsing(run.folder)).toEqual(cores);
+    expect(sysproxyCallsOf(run)).toHaveLength(proxyCalls);
+    expect(client.output).not.toContain("gonna quit...");
+
+    const since = site.backend.journal.length;
+    await quit(client);
+    await expectQuitCleanly(client, run, since);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import { setConnectionStatus } from "../foundation/store/memory-state";
 import { app, openWindow, rendererFor } from "../../test/desktop/index";
+import { platformEvent } from "../../test/desktop/events";
 import { shownDialogs } from "../../test/desktop/dialog";
 import { FakeCancellationToken, FakeUpdater } from "../../test/desktop/updater";
 import { startUpdateFeed, type UpdateFeed } from "../../test/service/update-feed";
@@ -9,7 +10,7 @@ import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { resetQuitForTests, whenQuitFinished } from "../shell/quit";
 import { resetUpdatesForTests, updateTimings, useUpdaterModuleForTests } from "../shell/updates";
-import { AutoUpdaterHandler } from "./auto-updater";
+import { AutoUpdaterHandler, NO_DOWNLOADED_UPDATE } from "./auto-updater";
 import { SENDER_NOT_ALLOWED } from "./base";
 
 const TRUSTED = "ravloui://-/index.html";
@@ -37,14 +38,25 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
   stop = vi.spyOn(Ravlo.prototype, "stopService").mockResolvedValue(true);
-  vi.spyOn(app, "quit").mockImplementation(() => undefined);
+  // The platform's quit, with nothing to call it off.
+  vi.spyOn(app, "quit").mockImplementation(() => {
+    app.fire("before-quit", platformEvent());
+    app.fire("quit", platformEvent(), 0);
+  });
 });
 
 afterEach(async () => {
   await whenQuitFinished();
+  resetQuitForTests();
   resetUpdatesForTests();
   await feed.close();
 });
+
+/** A found update downloaded through the pages, as the install needs. */
+async function downloaded(): Promise<void> {
+  await invoke("check-for-updates");
+  await invoke("download-update");
+}
 
 const found = expect.objectContaining({ version: "2.1.5" });
 
@@ -64,7 +76,7 @@ const CHANNELS: Array<[string, unknown[], unknown, (() => Promise<unknown>)?]> =
     [expect.stringMatching(/Kestrova-Setup-2\.1\.5\.exe$/)],
     () => updater.checkForUpdates(),
   ],
-  ["quit-and-install", [{ isSilent: true }], undefined],
+  ["quit-and-install", [{ isSilent: true }], undefined, downloaded],
   ["is-active", [], true],
   ["current-version", [], "2.1.4"],
   ["call-protected", ["getUpdateInfoAndProvider"], { info: found, provider: expect.any(Object) }],
@@ -133,12 +145,66 @@ describe("feed address", () => {
       success: true,
     });
     expect(await invoke("get-feed-url")).toEqual({ success: true, data: loopback });
+    vi.spyOn(updater, "setFeedURL").mockImplementationOnce(() => {
+      throw new Error("Unsupported provider: undefined");
+    });
     expect(await invoke("set-feed-url", { url: "https://other.kestrova.test/" })).toEqual({
       success: false,
       error: "Unsupported provider: undefined",
     });
     expect(await invoke("get-feed-url")).toEqual({ success: true, data: loopback });
     expect(errors).toHaveBeenCalledWith("autoUpdater:set-feed-url failed:", expect.any(Error));
+  });
+
+  const OK = "https://updates.kestrova.test/";
+  // The options a page gives, and what the updater is handed (a text: the refusal's message).
+  test.each([
+    ["no provider", { url: OK }, { provider: "generic", url: OK, channel: null }],
+    [
+      "the generic one with a channel",
+      { provider: "generic", url: OK, channel: "beta" },
+      { provider: "generic", url: OK, channel: "beta" },
+    ],
+    [
+      "the generic one with address fields of other providers",
+      { provider: "generic", url: OK, endpoint: "http://evil.test", host: "evil.test" },
+      { provider: "generic", url: OK, channel: null },
+    ],
+    [
+      "another provider whose own address is plain http",
+      { provider: "s3", endpoint: "http://evil.test/", url: OK },
+      'provider: must be "generic" when given',
+    ],
+    [
+      "another provider with nothing else",
+      { provider: "github", host: "evil.test", protocol: "http", url: OK },
+      'provider: must be "generic" when given',
+    ],
+    ["no provider, plain http", { url: "http://evil.test/" }, "url: must be an https address"],
+    ["a channel that is no text", { url: OK, channel: 7 }, "channel: must be a string or null"],
+  ])("an object naming %s", async (_name, options, handed) => {
+    const setFeed = vi.spyOn(updater, "setFeedURL");
+    const reply = await invoke("set-feed-url", options);
+    if (typeof handed === "string") {
+      expect(reply).toEqual({ success: false, error: `Validation failed: ${handed}` });
+      expect(setFeed).not.toHaveBeenCalled();
+    } else {
+      expect(reply).toEqual({ success: true });
+      expect(setFeed.mock.calls).toEqual([[handed]]);
+    }
+  });
+
+  test("an object with no provider is where the next check looks", async () => {
+    const other = await startUpdateFeed();
+    try {
+      other.publish("latest", { version: "2.1.7" });
+      expect(await invoke("set-feed-url", { url: other.url })).toEqual({ success: true });
+      const reply = (await invoke("check-for-updates")) as { data: { updateInfo: object } };
+      expect(reply.data.updateInfo).toMatchObject({ version: "2.1.7" });
+      expect(feed.journal).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -219,6 +285,7 @@ describe("failures", () => {
 
 describe("quit and install", () => {
   test("answers first, then stops the connection, then installs with the page's options", async () => {
+    await downloaded();
     // A quit stops only a connection there is: this one is up.
     setConnectionStatus("connected");
     const reply = await invoke("quit-and-install", { isSilent: true, isForceRunAfter: false });
@@ -227,5 +294,23 @@ describe("quit and install", () => {
     await whenQuitFinished();
     expect(stop).toHaveBeenCalledWith(false, false, "quit");
     expect(updater.installs).toEqual([[true, false]]);
+    // The install's own quit: no plain one after it.
+    expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["nothing was looked for", async () => undefined],
+    ["an update was found but not downloaded", () => invoke("check-for-updates")],
+  ])("when %s, it answers a failure and stops nothing", async (_name, before) => {
+    await before();
+    setConnectionStatus("connected");
+    expect(await invoke("quit-and-install")).toEqual({
+      success: false,
+      error: NO_DOWNLOADED_UPDATE,
+    });
+    await whenQuitFinished();
+    expect(stop).not.toHaveBeenCalled();
+    expect(updater.installs).toEqual([]);
+    expect(app.quit).not.toHaveBeenCalled();
   });
 });

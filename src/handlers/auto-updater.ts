@@ -8,6 +8,7 @@ import { isSafeAddress } from "../foundation/network/safe-address";
 import {
   assignUpdaterChannel,
   getAutoUpdater,
+  isUpdateDownloaded,
   startTimedDownload,
   storedUpdateChannel,
   watchCheckDownload,
@@ -28,8 +29,15 @@ export const CALLABLE_UPDATER_METHODS = [
 
 export type CallableUpdaterMethod = (typeof CALLABLE_UPDATER_METHODS)[number];
 
-/** Publish options for the updater, with a checked feed address. */
-export type FeedOptionsCopy = Record<string, unknown> & { url: string };
+/** The feed given as an object, as the updater is handed it. */
+export interface GenericFeedOptions {
+  provider: "generic";
+  url: string;
+  channel: string | null;
+}
+
+/** The answer to an install asked for before anything was downloaded in this run. */
+export const NO_DOWNLOADED_UPDATE = "No update has been downloaded";
 
 export interface QuitInstallOptions {
   isSilent?: boolean;
@@ -42,14 +50,19 @@ function requireSafeFeed(url: string, field: string): string {
   return url;
 }
 
-/** A feed address, or a copy of the publish options with their checked `url`. */
-export function normalizeFeedOptions(options: unknown): string | FeedOptionsCopy {
+/** A feed address, or the generic provider's options with their checked `url`. */
+export function normalizeFeedOptions(options: unknown): string | GenericFeedOptions {
   if (typeof options === "string") {
     return requireSafeFeed(validateString(options, "feedURL", { minLength: 1 }), "feedURL");
   }
   if (isRecord(options)) {
+    // Other providers fetch from fields of their own (endpoint, host, protocol, ...) that the
+    // address check never sees; and only the checked fields are handed on.
+    if (options.provider !== undefined && options.provider !== "generic") {
+      refuse("provider", 'must be "generic" when given');
+    }
     const url = requireSafeFeed(validateString(options.url, "url", { minLength: 1 }), "url");
-    return { ...options, url };
+    return { provider: "generic", url, channel: normalizeChannel(options.channel) };
   }
   return refuse("feedURL", "must be a non-empty string or object with a url property");
 }
@@ -157,6 +170,9 @@ export class AutoUpdaterHandler extends HandlerBase {
     );
     this.channel("quit-and-install", "Failed to quit and install", async (options) => {
       const normalized = normalizeQuitOptions(options);
+      // The updater would not quit with nothing to install, and the connection is not stopped
+      // for nothing.
+      if (!isUpdateDownloaded()) throw new Error(NO_DOWNLOADED_UPDATE);
       const updater = await getAutoUpdater();
       await quitGracefully({
         quitAndInstall: () =>
@@ -174,7 +190,7 @@ export class AutoUpdaterHandler extends HandlerBase {
     );
   }
 
-  normalizeFeedOptions(options: unknown): string | FeedOptionsCopy {
+  normalizeFeedOptions(options: unknown): string | GenericFeedOptions {
     return normalizeFeedOptions(options);
   }
 

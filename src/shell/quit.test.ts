@@ -15,6 +15,7 @@ import {
   quitTimings,
   resetQuitForTests,
   whenQuitFinished,
+  type QuitOptions,
 } from "./quit";
 
 let steps: string[];
@@ -138,9 +139,74 @@ describe("quitGracefully", () => {
 
     resetQuitForTests();
     steps = [];
-    await quitGracefully({ quitAndInstall: () => void steps.push("install") });
+    await quitGracefully({ quitAndInstall: installThat("quits") });
     await whenQuitFinished();
     expect(steps).toEqual(["stop(false,false,quit)", "stopped", "destroy", "install"]);
+  });
+});
+
+/** The updater's quit-and-install: one that begins quitting, returns without, or throws. */
+function installThat(end: "quits" | "returns" | "throws") {
+  return () => {
+    steps.push("install");
+    if (end === "throws") throw new Error("installer missing");
+    if (end === "quits") app.fire("before-quit", platformEvent());
+  };
+}
+
+describe("a quit that does not happen", () => {
+  beforeEach(() => {
+    quitTimings.handOverMs = 20;
+  });
+
+  test.each([
+    ["returns without quitting", "returns"],
+    ["throws", "throws"],
+  ] as const)("an install that %s is followed by a plain quit", async (_name, end) => {
+    await quitGracefully({ quitAndInstall: installThat(end) });
+    await whenQuitFinished();
+    expect(steps).toEqual(["destroy", "install", "quit"]);
+  });
+
+  // The platform did not carry out the first quit; the user connects again and quits again.
+  test.each<[string, QuitOptions, () => unknown]>([
+    [
+      "an install that did not install, the tray's Quit",
+      { quitAndInstall: installThat("returns") },
+      () => quitGracefully(),
+    ],
+    [
+      "a quit the platform called off, the platform's quit",
+      {},
+      () => app.fire("before-quit", platformEvent()),
+    ],
+  ])("after %s stops the connection again and quits", async (_name, first, quitAgain) => {
+    installQuitHooks();
+    setConnectionStatus("connected");
+    const stop = stopThat("stops");
+    await quitGracefully(first);
+    await whenQuitFinished();
+    await vi.waitFor(() => expect(isQuitReleased()).toBe(false));
+
+    steps = [];
+    setConnectionStatus("connected");
+    quitAgain();
+    await vi.waitFor(() => expect(steps).toContain("quit"));
+    await whenQuitFinished();
+    expect(steps).toEqual(["stop(false,false,quit)", "stopped", "destroy", "quit"]);
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  test("a quit the platform carries out is not given up", async () => {
+    vi.mocked(app.quit).mockImplementation(() => {
+      steps.push("quit");
+      app.fire("quit", platformEvent(), 0);
+    });
+    await quitGracefully();
+    await whenQuitFinished();
+    // Longer than the hand-over bound: a run not seen to quit would be given up by now.
+    await new Promise((resolve) => setTimeout(resolve, quitTimings.handOverMs * 5));
+    expect(isQuitReleased()).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 // reporter's last events (the stop's "Service Stopped" among them) go out before it is
 // destroyed. The whole shutdown is bounded so a stuck core or back end cannot keep the app from
 // quitting. Quits that skip the platform's quit events still end a living core, synchronously.
+// A run whose quit does not happen is given up, so the next quit stops the connection again.
 import { app } from "electron";
 import { Ravlo } from "../engine/connection/connection";
 import { isConnectionSequenceBusy, serviceState } from "../engine/connection/service-state";
@@ -21,8 +22,14 @@ export interface QuitOptions {
 /** The longest the stop and the last event flush together hold the quit back. */
 export const QUIT_BOUND_MS = 4000;
 
-/** Tests shorten the bound. */
-export const quitTimings = { boundMs: QUIT_BOUND_MS };
+/**
+ * How long the updater's install has to begin quitting, and the platform's quit to go through,
+ * after the hand-over.
+ */
+export const HAND_OVER_BOUND_MS = 3000;
+
+/** Tests shorten the bounds. */
+export const quitTimings = { boundMs: QUIT_BOUND_MS, handOverMs: HAND_OVER_BOUND_MS };
 
 const FLUSH_ROUNDS = 20;
 const FLUSH_WAIT_MS = 20;
@@ -31,6 +38,7 @@ let running: Promise<void> | null = null;
 let startHandle: NodeJS.Immediate | null = null;
 let boundTimer: NodeJS.Timeout | null = null;
 let released = false;
+const watches = new Set<AppWatch>();
 
 /**
  * Stops the connection and sends the last events (at most about 4 s in all), relaunches when
@@ -41,17 +49,88 @@ let released = false;
  */
 export function quitGracefully(options: QuitOptions = {}): Promise<void> {
   if (!running) {
-    running = new Promise<void>((resolve) => {
+    const run: Promise<void> = new Promise<void>((resolve) => {
       startHandle = setImmediate(() => {
         startHandle = null;
-        shutDown(options).then(resolve, (err) => {
+        shutDown(options, () => giveUp(run)).then(resolve, (err) => {
           console.error("[Quit] shutdown failed:", err);
+          giveUp(run);
           resolve();
         });
       });
     });
+    running = run;
   }
   return Promise.resolve();
+}
+
+/** A run that did not quit: the next quit starts over, with the stop and the held quit. */
+function giveUp(run: Promise<void>): void {
+  if (running !== run) return;
+  console.log("[Quit] the app did not quit; the next quit starts over");
+  running = null;
+  released = false;
+}
+
+interface AppWatch {
+  /** Whether the event came, waiting at most `ms` for it; the watch then ends. */
+  within(ms: number): Promise<boolean>;
+  end(): void;
+}
+
+/** Notes the app's `event` from now on: the platform may raise it inside the call that follows. */
+function watchApp(event: "before-quit" | "quit"): AppWatch {
+  let seen = false;
+  let wake = () => undefined as void;
+  let timer: NodeJS.Timeout | null = null;
+  const onEvent = () => {
+    seen = true;
+    wake();
+  };
+  const watch: AppWatch = {
+    async within(ms) {
+      if (!seen) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, ms);
+        });
+      }
+      watch.end();
+      return seen;
+    },
+    end() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (event === "quit") app.removeListener("quit", onEvent);
+      else app.removeListener("before-quit", onEvent);
+      watches.delete(watch);
+    },
+  };
+  if (event === "quit") app.on("quit", onEvent);
+  else app.on("before-quit", onEvent);
+  watches.add(watch);
+  return watch;
+}
+
+/**
+ * The updater's quit-and-install returns without quitting when it has nothing to install or
+ * its installer cannot start: when it has not begun quitting soon, a plain quit follows.
+ */
+async function installOrQuit(quitAndInstall: () => void): Promise<void> {
+  const begun = watchApp("before-quit");
+  try {
+    quitAndInstall();
+  } catch (err) {
+    begun.end();
+    console.error("[Quit] quit and install failed, quitting:", err);
+    app.quit();
+    return;
+  }
+  if (await begun.within(quitTimings.handOverMs)) return;
+  console.log(
+    `[Quit] the install did not begin quitting within ${quitTimings.handOverMs} ms; quitting`,
+  );
+  app.quit();
 }
 
 /** Settles when the running shutdown has handed over to the platform's quit. */
@@ -113,7 +192,7 @@ function hasEventsToSend(): boolean {
   }
 }
 
-async function shutDown(options: QuitOptions): Promise<void> {
+async function shutDown(options: QuitOptions, notQuit: () => void): Promise<void> {
   console.log("gonna quit...");
   const bound = new Promise<"timed-out">((resolve) => {
     boundTimer = setTimeout(() => resolve("timed-out"), quitTimings.boundMs);
@@ -147,15 +226,18 @@ async function shutDown(options: QuitOptions): Promise<void> {
     }
   }
   released = true;
-  if (options.quitAndInstall) {
-    try {
-      options.quitAndInstall();
-      return;
-    } catch (err) {
-      console.error("[Quit] quit and install failed, quitting:", err);
-    }
+  // A window that stays open or another hook can still call the quit off.
+  const gone = watchApp("quit");
+  try {
+    if (options.quitAndInstall) await installOrQuit(options.quitAndInstall);
+    else app.quit();
+  } catch (err) {
+    gone.end();
+    throw err;
   }
-  app.quit();
+  void gone.within(quitTimings.handOverMs).then((quit) => {
+    if (!quit) notQuit();
+  });
 }
 
 /**
@@ -216,8 +298,10 @@ export function resetQuitForTests(): void {
   if (boundTimer) clearTimeout(boundTimer);
   startHandle = null;
   boundTimer = null;
+  for (const watch of [...watches]) watch.end();
   running = null;
   released = false;
   quitTimings.boundMs = QUIT_BOUND_MS;
+  quitTimings.handOverMs = HAND_OVER_BOUND_MS;
   removeQuitHooks();
 }

@@ -3,7 +3,8 @@
 // platform's updater does (the same version: nothing; a newer one: offered; an older one:
 // offered only while downgrades are allowed), downloads and checks the installer, and raises
 // the same six events. Its channel setter has the updater's own habits: it turns downgrades
-// on, and once a channel is set it refuses anything but a text. Installs are recorded.
+// on, and once a channel is set it refuses anything but a text. Installs are recorded; like
+// the platform's, one with nothing downloaded reports an error and does not quit.
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -82,6 +83,7 @@ export class FakeUpdater extends EventEmitter {
   private running: Promise<FakeCheckResult> | null = null;
   private downloading: Promise<string[]> | null = null;
   private lookup: { info: FakeUpdateInfo; provider: object } | null = null;
+  private downloaded: string | null = null;
 
   constructor(options: { feedURL?: string; version?: string } = {}) {
     super();
@@ -165,7 +167,12 @@ export class FakeUpdater extends EventEmitter {
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.installs.push([isSilent, isForceRunAfter]);
-    app.quit();
+    if (!this.downloaded) {
+      this.dispatchError(new Error("No update filepath provided, can't quit and install"));
+      return;
+    }
+    // The installer starts first; the quit follows on the next turn.
+    setImmediate(() => app.quit());
   }
 
   // The updater's internal operations, callable through the pages' protected call.
@@ -266,6 +273,7 @@ export class FakeUpdater extends EventEmitter {
       const target = path.join(app.getPath("temp"), "pending-update", path.basename(file.url));
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, bytes);
+      this.downloaded = target;
       this.dispatchUpdateDownloaded({ ...info, downloadedFile: target });
       return [target];
     } catch (err) {

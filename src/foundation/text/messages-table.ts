@@ -176,6 +176,8 @@ export const messages = {
           core_available_title: "检测到新的核心版本",
           core_available_body:
             "稍后将弹出提示，选择“是”即可下载 {version}（当前版本：{current}）。",
+          core_declined_body:
+            "下次启动 Kestrova 时将再次提示更新到 {version}（当前版本：{current}）。",
           core_error_title: "核心更新检查失败",
           core_error_body: "错误：{message}",
           ui_error_title: "界面资源检查失败",
@@ -359,6 +361,8 @@ export const messages = {
           core_available_title: "Core update available",
           core_available_body:
             "Select “Yes” in the next prompt to download version {version}. Current version: {current}.",
+          core_declined_body:
+            "Version {version} will be offered the next time Kestrova starts. Current version: {current}.",
           core_error_title: "Core update check failed",
           core_error_body: "Error: {message}",
           ui_error_title: "UI bundle check failed",

@@ -16,9 +16,9 @@ function leafKeys(tree: MessageTree, prefix = ""): string[] {
 }
 
 describe("message tables", () => {
-  it("hold the same 105 keys in both languages, none empty", () => {
+  it("hold the same 106 keys in both languages, none empty", () => {
     const zh = leafKeys(messages.zh);
-    expect(zh).toHaveLength(105);
+    expect(zh).toHaveLength(106);
     expect(leafKeys(messages.en)).toEqual(zh);
     const groups = Object.fromEntries(
       Object.entries(messages.zh).map(([g, t]) => [g, leafKeys(t as MessageTree).length]),
@@ -29,7 +29,7 @@ describe("message tables", () => {
       menu: 57,
       warnings: 6,
       logs: 6,
-      update: 27,
+      update: 28,
     });
     for (const key of zh) {
       expect(translateText(key)).not.toBe("");

@@ -14,6 +14,7 @@ import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
 import { resetQuitForTests, whenQuitFinished } from "../quit";
 import {
+  handleUpdateAvailable,
   resetUpdatesForTests,
   runUpdateCheck,
   useUpdateCheckShellForTests,
@@ -106,6 +107,50 @@ describe("what a tray check reports", () => {
     expect(feed.channelsAsked()).toEqual(["beta"]);
     expect(shownDialogs()).toEqual([]);
   });
+
+  test.each([
+    [
+      "asked about",
+      "en",
+      false,
+      [
+        "Core update available",
+        "Select “Yes” in the next prompt to download version 2.1.5. Current version: 2.1.4.",
+      ],
+    ],
+    [
+      "declined earlier in this run",
+      "en",
+      true,
+      [
+        "Core update available",
+        "Version 2.1.5 will be offered the next time Kestrova starts. Current version: 2.1.4.",
+      ],
+    ],
+    [
+      "declined earlier in this run (Chinese)",
+      "zh",
+      true,
+      ["检测到新的核心版本", "下次启动 Kestrova 时将再次提示更新到 2.1.5（当前版本：2.1.4）。"],
+    ],
+  ])(
+    "a newer release %s: the notice says what comes next",
+    async (_name, locale, declined, notice) => {
+      store.set(StoreKeys.locale, locale);
+      app.version = "2.1.4";
+      if (declined) {
+        answerMessageBoxes(pressButton("No"));
+        await handleUpdateAvailable({ version: "2.1.5" });
+      }
+      // The user has not answered a question of this check by the time its notice shows.
+      const asked = shownDialogs("message-box").length;
+      answerMessageBoxes(() => new Promise<number>(() => undefined));
+      feed.publish("latest", { version: "2.1.5" });
+      await trayCheck("2.1.4", UP_TO_DATE);
+      expect(notices().at(-1)).toEqual(notice);
+      expect(shownDialogs("message-box").length - asked).toBe(declined ? 0 : 1);
+    },
+  );
 
   test("both checks failing: both failures, in order, the messages cut at 160 characters", async () => {
     feed.fault("latest.yml", { status: 503 });

@@ -13,6 +13,7 @@ import { storedUpdateChannel } from "./channels";
 import {
   assignUpdaterChannel,
   getAutoUpdater,
+  isUpdateDeclined,
   setUpdateCheckSilent,
   watchCheckDownload,
   type Updater,
@@ -139,9 +140,11 @@ function reportToTray(core: AppCheck, bundle: BundleCheck): void {
     );
   }
   if (core.status === "available") {
+    // Once declined, the question is not asked again before the next start.
+    const body = isUpdateDeclined() ? "core_declined_body" : "core_available_body";
     notifyTray(
       formatMessage(`${MANUAL}.core_available_title`),
-      formatMessage(`${MANUAL}.core_available_body`, {
+      formatMessage(`${MANUAL}.${body}`, {
         version: core.version || "?",
         current: version,
       }),

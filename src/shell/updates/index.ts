@@ -15,6 +15,8 @@ export {
   getAutoUpdater,
   handleUpdateAvailable,
   isUpdateCheckRunning,
+  isUpdateDeclined,
+  isUpdateDownloaded,
   notifyUpdateError,
   reportUpdateCheckFailure,
   resetUpdaterForTests,

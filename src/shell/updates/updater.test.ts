@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import { setConnectionStatus } from "../../foundation/store/memory-state";
 import { app } from "../../../test/desktop/index";
+import { platformEvent } from "../../../test/desktop/events";
 import {
   answerMessageBoxes,
   pressButton,
@@ -65,7 +66,11 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
   vi.spyOn(Ravlo.prototype, "stopService").mockResolvedValue(true);
-  vi.spyOn(app, "quit").mockImplementation(() => undefined);
+  // The platform's quit, with nothing to call it off.
+  vi.spyOn(app, "quit").mockImplementation(() => {
+    app.fire("before-quit", platformEvent());
+    app.fire("quit", platformEvent(), 0);
+  });
 });
 
 afterEach(async () => {
@@ -111,6 +116,7 @@ describe("the update question", () => {
     await vi.waitFor(() => expect(updater.installs).toHaveLength(1));
     await whenQuitFinished();
     expect(updater.installs).toEqual([[undefined, undefined]]);
+    expect(app.quit).toHaveBeenCalledTimes(1);
     expect(Ravlo.prototype.stopService).toHaveBeenCalledWith(false, false, "quit");
     expect(shownDialogs("message-box").map((d) => d.options.message)).toEqual([
       "New update available:2.1.5",

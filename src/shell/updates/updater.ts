@@ -150,7 +150,10 @@ function setUp(updater: Updater): void {
   react(updater, "download-progress", (progress) => {
     console.log("download-progress:", progress);
   });
-  react(updater, "update-downloaded", (info) => offerInstall(updater, info));
+  react(updater, "update-downloaded", (info) => {
+    flags.downloaded = true;
+    return offerInstall(updater, info);
+  });
   react(updater, "error", (err) => {
     flags.checking = false;
     notifyUpdateError(err);
@@ -170,7 +173,13 @@ function react(updater: Updater, event: UpdaterEvent, reaction: (first: unknown)
   });
 }
 
-const flags = { silent: false, checking: false, declined: false, asking: false };
+const flags = {
+  silent: false,
+  checking: false,
+  declined: false,
+  asking: false,
+  downloaded: false,
+};
 
 /** Suppresses the checking and no-update notifications; nothing in this run clears it. */
 export function setUpdateCheckSilent(flag: boolean): void {
@@ -180,6 +189,16 @@ export function setUpdateCheckSilent(flag: boolean): void {
 /** From the updater's checking event until it found something, nothing or a failure. */
 export function isUpdateCheckRunning(): boolean {
   return flags.checking;
+}
+
+/** The user answered the update question with anything but "Yes" in this run. */
+export function isUpdateDeclined(): boolean {
+  return flags.declined;
+}
+
+/** The updater reported a downloaded update in this run: there is something to install. */
+export function isUpdateDownloaded(): boolean {
+  return flags.downloaded;
 }
 
 function showUpdateNotice(options: NotificationConstructorOptions): void {
@@ -351,6 +370,12 @@ export function resetUpdaterForTests(): void {
   useUpdaterModuleForTests(null);
   if (downloadWatch) clearTimeout(downloadWatch.timer);
   downloadWatch = null;
-  Object.assign(flags, { silent: false, checking: false, declined: false, asking: false });
+  Object.assign(flags, {
+    silent: false,
+    checking: false,
+    declined: false,
+    asking: false,
+    downloaded: false,
+  });
   updateTimings.downloadTimeoutMs = DOWNLOAD_TIMEOUT_MS;
 }
