@@ -19,8 +19,15 @@ const opened: OpenedPage[] = [];
 // Pages a whole block shares stay open until the file ends.
 const shared = new Set<OpenedPage>();
 
-async function open(options: PageDoubleOptions, keep = false): Promise<Page> {
-  const page = await openPage(builtPageUrl("log"), { init: pageDouble(options) });
+/** The log window's size when it opens for the first time. */
+const LOG_WINDOW = { width: 520, height: 790 };
+
+async function open(
+  options: PageDoubleOptions,
+  keep = false,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const page = await openPage(builtPageUrl("log"), { init: pageDouble(options), viewport });
   opened.push(page);
   if (keep) shared.add(page);
   return page.page;
@@ -189,6 +196,84 @@ describe("filter", () => {
     expect(await page.locator(".filter-status").getAttribute("data-state")).toBe("error");
     expect(await page.locator(".filter-input").getAttribute("aria-invalid")).toBe("true");
   });
+});
+
+describe("the footer at the window's width", () => {
+  const PATTERNS = {
+    short: "(paren",
+    // As a user types it against the run log, its group not closed yet.
+    realistic:
+      "^\\[(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})\\] \\[(?<tag>WindowManager|windowManager)\\] (saving resize|window state updated",
+  };
+  const LABELS = {
+    en: ["Stay at bottom", "Regex", "Case sensitive"],
+    zh: ["保持底部", "正则", "区分大小写"],
+  };
+
+  test.each([
+    // language, width, pattern
+    ["en", LOG_WINDOW.width, "short"],
+    ["zh", LOG_WINDOW.width, "short"],
+    ["en", LOG_WINDOW.width, "realistic"],
+    ["zh", LOG_WINDOW.width, "realistic"],
+    ["en", 900, "realistic"],
+    ["zh", 900, "realistic"],
+  ] as const)(
+    "%s at %i px, a %s pattern: the whole status and one-line labels inside the window",
+    async (language, width, kind) => {
+      const page = await open(
+        {
+          systemLanguage: language === "zh" ? "zh-CN" : "en-US",
+          history: { generate: { count: 40 } },
+        },
+        false,
+        { ...LOG_WINDOW, width },
+      );
+      await setFilter(page, PATTERNS[kind], true);
+      const prefix = language === "zh" ? "正则无效：" : "Invalid regex: ";
+      await expect
+        .poll(() => statusText(page), WAIT)
+        .toMatch(new RegExp(`^${prefix}Invalid regular expression: .*: Unterminated group$`));
+      const boxes = await page.evaluate(() => {
+        const inside = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.left >= 0 &&
+            r.top >= 0 &&
+            r.right <= document.documentElement.clientWidth &&
+            r.bottom <= document.documentElement.clientHeight
+          );
+        };
+        // Lines of an element's text: the distinct tops of its text's boxes.
+        const lineCount = (el: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        };
+        const status = document.querySelector<HTMLElement>(".filter-status")!;
+        return {
+          status: inside(status) && status.scrollWidth <= status.clientWidth,
+          labels: Array.from(document.querySelectorAll(".log-toggle span"), (label) => [
+            label.textContent,
+            inside(label),
+            lineCount(label),
+          ]),
+          controls: Array.from(
+            document.querySelectorAll(".log-footer input, .log-footer button"),
+            (control) => inside(control),
+          ),
+        };
+      });
+      expect(boxes).toEqual({
+        status: true,
+        labels: LABELS[language].map((label) => [label, true, 1]),
+        controls: [true, true, true, true, true],
+      });
+      if (width === LOG_WINDOW.width && kind === "realistic") {
+        await keepScreenshot(page, `log-page-${width}-${language}`);
+      }
+    },
+  );
 });
 
 describe("lines as shown", () => {
