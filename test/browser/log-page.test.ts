@@ -348,6 +348,61 @@ describe("stay at bottom", () => {
   }, 30_000);
 });
 
+describe("keyboard", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.classList[0] === "log-number" ? `row ${el.textContent}` : (el?.classList[0] ?? "");
+    });
+  const scrollTop = (page: Page) =>
+    page.evaluate(() => document.querySelector(".log-viewport")!.scrollTop);
+  /** Row numbers that are tab stops, and whether each lies wholly inside the viewport. */
+  const rowTabStops = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.querySelector(".log-viewport")!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll<HTMLElement>(".log-number"))
+        .filter((button) => button.tabIndex >= 0)
+        .map((button) => {
+          const r = button.closest(".log-row")!.getBoundingClientRect();
+          return [Number(button.textContent), r.top >= box.top && r.bottom <= box.bottom];
+        });
+    });
+
+  test.each(["bottom", "middle"] as const)(
+    "at the %s, Tab starts with the footer, then the rows in view, and never scrolls",
+    async (position) => {
+      const page = await open({ history: { generate: { count: 300 } } }, false, LOG_WINDOW);
+      await expect.poll(() => statusText(page), WAIT).toBe("Total: 300");
+      await expect.poll(async () => (await visibleNumbers(page)).at(-1), WAIT).toBe(300);
+      if (position === "middle") {
+        await page.evaluate(() => (document.querySelector(".log-viewport")!.scrollTop = 3_000));
+        await expect.poll(() => stayAtBottom(page), WAIT).toBe(false);
+      }
+      const top = await scrollTop(page);
+      await expect.poll(async () => (await rowTabStops(page)).length, WAIT).toBeGreaterThan(10);
+      const stops = await rowTabStops(page);
+      expect(stops.filter(([, inside]) => !inside)).toEqual([]);
+
+      const order: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press("Tab");
+        order.push(await focused(page));
+      }
+      expect(order).toEqual([
+        "stay-at-bottom-input",
+        "filter-input",
+        "filter-regex",
+        "filter-case",
+        "send-log",
+        ...stops.slice(0, 2).map(([number]) => `row ${number}`),
+      ]);
+      expect(await visibleNumbers(page)).toContain(stops[0][0]);
+      expect(await scrollTop(page)).toBe(top);
+      expect(await stayAtBottom(page)).toBe(position === "bottom");
+    },
+  );
+});
+
 describe("Send Log", () => {
   test.each<[string, Answer, string[]]>([
     [
