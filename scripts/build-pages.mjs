@@ -1,7 +1,8 @@
 // Builds each shipped page into one self-contained HTML file under dist/pages/, and copies the
 // script-free loading page beside them, so the shipped pages share one folder (the one the
-// trust rule checks file addresses against).
-import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
+// trust rule checks file addresses against). Each page's policy is pinned to its own contents.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -21,6 +22,63 @@ function requireSource(file) {
   if (!existsSync(file)) {
     throw new Error(`shipped page missing: ${path.relative(root, file)} does not exist`);
   }
+}
+
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+
+/** An element's text as the browser hashes it: the parser turns CR LF and lone CR into LF. */
+function hashSource(text) {
+  const normalised = text.replace(/\r\n?/g, "\n");
+  return `'sha256-${createHash("sha256").update(normalised, "utf8").digest("base64")}'`;
+}
+
+const element = (tag) => new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}\\s*>`, "gi");
+
+function inlineHashes(html, tag) {
+  const hashes = [];
+  for (const [, attributes, text] of html.matchAll(element(tag))) {
+    if (!/\ssrc\s*=/i.test(attributes)) hashes.push(hashSource(text));
+  }
+  return hashes;
+}
+
+/**
+ * A shipped page's policy allows only what the file itself holds: same-origin checks are off in
+ * the client's windows, so 'self' in a file page would reach every file on the disk. The source
+ * allows 'unsafe-inline' for script and style; here that becomes the hashes of the file's own
+ * script and style elements, and a directive left without a source becomes 'none'.
+ */
+export function pinPolicy(html, file) {
+  const match = POLICY_META.exec(html);
+  if (!match) throw new Error(`${file}: a shipped page needs its Content-Security-Policy`);
+  const hashes = {
+    "script-src": inlineHashes(html, "script"),
+    // A script's text may spell a style element: only the markup outside scripts counts.
+    "style-src": inlineHashes(html.replace(element("script"), ""), "style"),
+  };
+  const directives = match[2]
+    .split(";")
+    .map((d) => d.trim())
+    .filter(Boolean)
+    .map((directive) => {
+      const [name, ...sources] = directive.split(/\s+/);
+      const pinned = sources.flatMap((s) =>
+        s === "'unsafe-inline'" ? (hashes[name] ?? [s]) : [s],
+      );
+      return [name, ...(pinned.length > 0 ? pinned : ["'none'"])].join(" ");
+    });
+  const policy = directives.join("; ");
+  if (
+    !directives.includes("default-src 'none'") ||
+    /'self'|'unsafe-|\b(?!data:)[a-z-]+:/.test(policy)
+  ) {
+    throw new Error(`${file}: the policy allows what the file does not hold: ${policy}`);
+  }
+  return html.replace(POLICY_META, (_all, open, _content, close) => `${open}${policy}${close}`);
+}
+
+function pinPolicyOf(file) {
+  writeFileSync(file, pinPolicy(readFileSync(file, "utf8"), path.relative(root, file)));
 }
 
 async function buildPage(name) {
@@ -50,7 +108,9 @@ async function buildPage(name) {
       rollupOptions: { input: entry },
     },
   });
-  return path.join(PAGES_OUT_DIR, `${name}.html`);
+  const out = path.join(PAGES_OUT_DIR, `${name}.html`);
+  pinPolicyOf(out);
+  return out;
 }
 
 export async function buildPages() {
@@ -65,7 +125,8 @@ export async function buildPages() {
     const source = path.join(root, "src", "pages", relative);
     requireSource(source);
     const out = path.join(PAGES_OUT_DIR, path.basename(relative));
-    copyFileSync(source, out);
+    writeFileSync(out, readFileSync(source));
+    pinPolicyOf(out);
     built.push(out);
   }
   return built.map((file) => path.relative(root, file));

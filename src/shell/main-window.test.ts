@@ -762,8 +762,9 @@ describe("the loading page", () => {
     expect(html).toMatch(/<title>Loading…<\/title>/);
     expect(html).toContain("Loading UI…");
     expect(html).toContain("-webkit-app-region: drag");
+    // The shipped copy's style is pinned to its hash; the source allows inline style.
     expect(html).toMatch(
-      /http-equiv="Content-Security-Policy"\s+content="default-src 'self'; style-src 'self' 'unsafe-inline'"/,
+      /http-equiv="Content-Security-Policy"\s+content="default-src 'none'; style-src '(sha256-[A-Za-z0-9+/]{43}=|unsafe-inline)'; base-uri 'none'; form-action 'none'"/,
     );
   });
 

@@ -26,34 +26,46 @@ export function chromiumPath(): string {
   throw new Error("no chromium on the PATH: the page tests need Debian's chromium package");
 }
 
-let shared: Promise<Browser> | null = null;
+const launched = new Map<string, Promise<Browser>>();
 
-/** One browser per test file; `closeBrowser` ends it. */
-export function launchBrowser(): Promise<Browser> {
-  shared ??= chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The machine's network is closed: no background connections, no updates, no sign-in.
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-  return shared;
+/**
+ * One browser per test file and set of extra switches; `closeBrowser` ends them.
+ * `SAME_ORIGIN_OFF` gives the switches for a page run as the client's windows run it.
+ */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const key = extraArgs.join(" ");
+  let browser = launched.get(key);
+  if (!browser) {
+    browser = chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // The machine's network is closed: no background connections, no updates, no sign-in.
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        ...extraArgs,
+      ],
+    });
+    launched.set(key, browser);
+  }
+  return browser;
 }
 
+/** The client's windows turn same-origin checks off: a file page may then read other files. */
+export const SAME_ORIGIN_OFF = ["--disable-web-security", "--allow-file-access-from-files"];
+
 export async function closeBrowser(): Promise<void> {
-  const browser = shared;
-  shared = null;
-  if (browser) await (await browser).close();
+  const browsers = [...launched.values()];
+  launched.clear();
+  for (const browser of browsers) await (await browser).close();
 }
 
 /** The built page's file address; fails when the build has not made it. */
-export function builtPageUrl(name: "log" | "settings"): string {
+export function builtPageUrl(name: "log" | "settings" | "loading"): string {
   const file = path.join(PAGES_DIR, `${name}.html`);
   if (!fs.existsSync(file)) throw new Error(`${file} is missing: run the build first`);
   return pathToFileURL(file).href;
@@ -73,11 +85,13 @@ export interface OpenOptions {
   /** Script run in the page before its own scripts (the bridge's double, say). */
   init?: string;
   viewport?: { width: number; height: number };
+  /** Extra browser switches (`SAME_ORIGIN_OFF`, say). */
+  browserArgs?: readonly string[];
 }
 
 /** Opens a built page in a fresh context, collecting its console, errors and CSP reports. */
 export async function openPage(url: string, options: OpenOptions = {}): Promise<OpenedPage> {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 900, height: 640 },
   });

@@ -19,8 +19,15 @@ const opened: OpenedPage[] = [];
 // Pages a whole block shares stay open until the file ends.
 const shared = new Set<OpenedPage>();
 
-async function open(options: PageDoubleOptions, keep = false): Promise<Page> {
-  const page = await openPage(builtPageUrl("log"), { init: pageDouble(options) });
+/** The log window's size when it opens for the first time. */
+const LOG_WINDOW = { width: 520, height: 790 };
+
+async function open(
+  options: PageDoubleOptions,
+  keep = false,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const page = await openPage(builtPageUrl("log"), { init: pageDouble(options), viewport });
   opened.push(page);
   if (keep) shared.add(page);
   return page.page;
@@ -191,6 +198,84 @@ describe("filter", () => {
   });
 });
 
+describe("the footer at the window's width", () => {
+  const PATTERNS = {
+    short: "(paren",
+    // As a user types it against the run log, its group not closed yet.
+    realistic:
+      "^\\[(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})\\] \\[(?<tag>WindowManager|windowManager)\\] (saving resize|window state updated",
+  };
+  const LABELS = {
+    en: ["Stay at bottom", "Regex", "Case sensitive"],
+    zh: ["保持底部", "正则", "区分大小写"],
+  };
+
+  test.each([
+    // language, width, pattern
+    ["en", LOG_WINDOW.width, "short"],
+    ["zh", LOG_WINDOW.width, "short"],
+    ["en", LOG_WINDOW.width, "realistic"],
+    ["zh", LOG_WINDOW.width, "realistic"],
+    ["en", 900, "realistic"],
+    ["zh", 900, "realistic"],
+  ] as const)(
+    "%s at %i px, a %s pattern: the whole status and one-line labels inside the window",
+    async (language, width, kind) => {
+      const page = await open(
+        {
+          systemLanguage: language === "zh" ? "zh-CN" : "en-US",
+          history: { generate: { count: 40 } },
+        },
+        false,
+        { ...LOG_WINDOW, width },
+      );
+      await setFilter(page, PATTERNS[kind], true);
+      const prefix = language === "zh" ? "正则无效：" : "Invalid regex: ";
+      await expect
+        .poll(() => statusText(page), WAIT)
+        .toMatch(new RegExp(`^${prefix}Invalid regular expression: .*: Unterminated group$`));
+      const boxes = await page.evaluate(() => {
+        const inside = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.left >= 0 &&
+            r.top >= 0 &&
+            r.right <= document.documentElement.clientWidth &&
+            r.bottom <= document.documentElement.clientHeight
+          );
+        };
+        // Lines of an element's text: the distinct tops of its text's boxes.
+        const lineCount = (el: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        };
+        const status = document.querySelector<HTMLElement>(".filter-status")!;
+        return {
+          status: inside(status) && status.scrollWidth <= status.clientWidth,
+          labels: Array.from(document.querySelectorAll(".log-toggle span"), (label) => [
+            label.textContent,
+            inside(label),
+            lineCount(label),
+          ]),
+          controls: Array.from(
+            document.querySelectorAll(".log-footer input, .log-footer button"),
+            (control) => inside(control),
+          ),
+        };
+      });
+      expect(boxes).toEqual({
+        status: true,
+        labels: LABELS[language].map((label) => [label, true, 1]),
+        controls: [true, true, true, true, true],
+      });
+      if (width === LOG_WINDOW.width && kind === "realistic") {
+        await keepScreenshot(page, `log-page-${width}-${language}`);
+      }
+    },
+  );
+});
+
 describe("lines as shown", () => {
   test("history lines lose the run log's quoting; live texts are only split", async () => {
     const cases: Array<[string, string]> = [
@@ -261,6 +346,61 @@ describe("stay at bottom", () => {
     await page.setChecked(".stay-at-bottom-input", true);
     await expect.poll(async () => (await visibleNumbers(page)).at(-1), WAIT).toBe(304);
   }, 30_000);
+});
+
+describe("keyboard", () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.classList[0] === "log-number" ? `row ${el.textContent}` : (el?.classList[0] ?? "");
+    });
+  const scrollTop = (page: Page) =>
+    page.evaluate(() => document.querySelector(".log-viewport")!.scrollTop);
+  /** Row numbers that are tab stops, and whether each lies wholly inside the viewport. */
+  const rowTabStops = (page: Page) =>
+    page.evaluate(() => {
+      const box = document.querySelector(".log-viewport")!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll<HTMLElement>(".log-number"))
+        .filter((button) => button.tabIndex >= 0)
+        .map((button) => {
+          const r = button.closest(".log-row")!.getBoundingClientRect();
+          return [Number(button.textContent), r.top >= box.top && r.bottom <= box.bottom];
+        });
+    });
+
+  test.each(["bottom", "middle"] as const)(
+    "at the %s, Tab starts with the footer, then the rows in view, and never scrolls",
+    async (position) => {
+      const page = await open({ history: { generate: { count: 300 } } }, false, LOG_WINDOW);
+      await expect.poll(() => statusText(page), WAIT).toBe("Total: 300");
+      await expect.poll(async () => (await visibleNumbers(page)).at(-1), WAIT).toBe(300);
+      if (position === "middle") {
+        await page.evaluate(() => (document.querySelector(".log-viewport")!.scrollTop = 3_000));
+        await expect.poll(() => stayAtBottom(page), WAIT).toBe(false);
+      }
+      const top = await scrollTop(page);
+      await expect.poll(async () => (await rowTabStops(page)).length, WAIT).toBeGreaterThan(10);
+      const stops = await rowTabStops(page);
+      expect(stops.filter(([, inside]) => !inside)).toEqual([]);
+
+      const order: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press("Tab");
+        order.push(await focused(page));
+      }
+      expect(order).toEqual([
+        "stay-at-bottom-input",
+        "filter-input",
+        "filter-regex",
+        "filter-case",
+        "send-log",
+        ...stops.slice(0, 2).map(([number]) => `row ${number}`),
+      ]);
+      expect(await visibleNumbers(page)).toContain(stops[0][0]);
+      expect(await scrollTop(page)).toBe(top);
+      expect(await stayAtBottom(page)).toBe(position === "bottom");
+    },
+  );
 });
 
 describe("Send Log", () => {

@@ -243,9 +243,11 @@ describe("window behaviour", () => {
     const html = fs.readFileSync(fileURLToPath(builtPageUrl("settings")), "utf8");
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
     expect(policy?.split(";").map((d) => d.trim())).toEqual([
-      "default-src 'self'",
-      "script-src 'self' 'unsafe-inline'",
-      "style-src 'self' 'unsafe-inline'",
+      "default-src 'none'",
+      expect.stringMatching(/^script-src 'sha256-[A-Za-z0-9+/]{43}='$/),
+      expect.stringMatching(/^style-src 'sha256-[A-Za-z0-9+/]{43}='$/),
+      "base-uri 'none'",
+      "form-action 'none'",
     ]);
     expect(html).not.toMatch(/<script[^>]*\ssrc=|<link[^>]*\shref=/);
   });

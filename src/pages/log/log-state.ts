@@ -26,6 +26,12 @@ export interface VirtualRow {
   size: number;
 }
 
+/** The part of the list the viewport shows: its scroll offset and visible height, in pixels. */
+export interface ViewWindow {
+  top: number;
+  height: number;
+}
+
 export interface LogViewerState {
   locale: Ref<Locale>;
   autoScroll: Ref<boolean>;
@@ -43,6 +49,7 @@ export interface LogViewerState {
   virtualizer: ShallowRef<Virtualizer<HTMLElement, HTMLElement> | null>;
   virtualItems: ShallowRef<VirtualRow[]>;
   totalSize: Ref<number>;
+  viewWindow: ShallowRef<ViewWindow>;
   virtualizerNeedsMeasureReset: boolean;
   cleanupFns: Array<() => void>;
   removeStreamListener: (() => void) | null;
@@ -119,6 +126,7 @@ export function createLogViewerState(): LogViewerState {
     virtualizer: shallowRef<Virtualizer<HTMLElement, HTMLElement> | null>(null),
     virtualItems: shallowRef<VirtualRow[]>([]),
     totalSize: ref(0),
+    viewWindow: shallowRef<ViewWindow>({ top: 0, height: 0 }),
     virtualizerNeedsMeasureReset: false,
     cleanupFns: [],
     removeStreamListener: null,

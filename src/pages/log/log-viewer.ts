@@ -6,7 +6,7 @@ import { anyFilterOn } from "./log-filter";
 import { intakeLines, type LineOrigin } from "./log-intake";
 import { createLocaleControl } from "./log-locale";
 import { createLogViewerState } from "./log-state";
-import { ROW_HEIGHT, createLogVirtualList } from "./log-virtual-list";
+import { ROW_HEIGHT, createLogVirtualList, rowInView } from "./log-virtual-list";
 
 const HISTORY_FAILED = "Failed to fetch logs";
 
@@ -180,6 +180,7 @@ export const logViewerApp = defineComponent({
       const title = anyFilterOn(state.filterInput())
         ? t("jumpResetTooltip")
         : t("jumpScrollTooltip");
+      const view = state.viewWindow.value;
       const rows: VNode[] = [];
       for (const row of state.virtualItems.value) {
         const entry = displayed[row.index];
@@ -200,6 +201,7 @@ export const logViewerApp = defineComponent({
                 {
                   type: "button",
                   class: "log-number",
+                  tabindex: rowInView(row, view) ? 0 : -1,
                   title,
                   onClick: () => logVirtualList.handleJumpToEntry(entry.id),
                 },
@@ -284,7 +286,9 @@ export const logViewerApp = defineComponent({
     function renderLogView(): VNode {
       const displayed = state.displayedEntries.value;
       const height = state.totalSize.value || displayed.length * ROW_HEIGHT || 0;
+      // The footer comes first in the tab order; the style shows it below the list.
       return h("div", { class: "log-app" }, [
+        renderFooter(),
         h("div", { class: "drag-band" }),
         h(
           "div",
@@ -301,7 +305,6 @@ export const logViewerApp = defineComponent({
             ),
           ],
         ),
-        renderFooter(),
       ]);
     }
 

@@ -9,7 +9,7 @@ import {
 } from "@tanstack/virtual-core";
 import { nextTick, watch } from "vue";
 import { anyFilterOn } from "./log-filter";
-import type { LogViewerState, VirtualRow } from "./log-state";
+import type { LogViewerState, ViewWindow, VirtualRow } from "./log-state";
 
 export const ROW_HEIGHT = 22;
 export const OVERSCAN = 12;
@@ -30,6 +30,18 @@ export interface LogVirtualList {
   measureRowElement(element: unknown): void;
   /** Starts the watchers that keep the list in step with the state. */
   watchState(): void;
+}
+
+/**
+ * Whether a drawn row lies inside the view (or covers it whole): only such rows are tab stops,
+ * since focusing any other would scroll the list, and so switch stay-at-bottom off.
+ */
+export function rowInView(row: VirtualRow, view: ViewWindow): boolean {
+  const end = row.start + row.size;
+  const bottom = view.top + view.height;
+  // Half a pixel for fractional offsets and measured heights.
+  const inside = row.start >= view.top - 0.5 && end <= bottom + 0.5;
+  return inside || (row.start <= view.top && end >= bottom);
 }
 
 function boxSize(sizes: readonly ResizeObserverSize[] | undefined): number {
@@ -54,11 +66,19 @@ function measureRow(element: HTMLElement, entry: ResizeObserverEntry | undefined
 export function createLogVirtualList(state: LogViewerState): LogVirtualList {
   const { viewport, virtualizer, virtualItems, totalSize, autoScroll, displayedEntries } = state;
 
+  function takeView(element: HTMLElement | null): void {
+    if (!element) return;
+    const { top, height } = state.viewWindow.value;
+    if (top === element.scrollTop && height === element.clientHeight) return;
+    state.viewWindow.value = { top: element.scrollTop, height: element.clientHeight };
+  }
+
   function takeRows(list: LogVirtualizer): void {
     virtualItems.value = list
       .getVirtualItems()
       .map(({ index, start, size }): VirtualRow => ({ index, start, size }));
     totalSize.value = list.getTotalSize();
+    takeView(viewport.value);
   }
 
   function scrollLimit(element: HTMLElement): number {
@@ -125,6 +145,7 @@ export function createLogVirtualList(state: LogViewerState): LogVirtualList {
     }
     virtualItems.value = rows;
     totalSize.value = count * ROW_HEIGHT;
+    takeView(element);
   }
 
   function syncVirtualizer({ resetMeasurements = false } = {}): void {
@@ -160,6 +181,7 @@ export function createLogVirtualList(state: LogViewerState): LogVirtualList {
       return;
     }
     autoScroll.value = limit - element.scrollTop <= STICK_TO_BOTTOM_PX;
+    takeView(element);
   }
 
   function scrollToEntry(id: number): void {
