@@ -26,6 +26,8 @@ export interface RawRequestOptions extends RequestOptions {
    * without it a failure answers `{success: false, error}` like any request.
    */
   failureReply?: (error: unknown, message: string) => unknown;
+  /** Failures that reject the page's request with their message instead of answering. */
+  rejects?: (error: unknown) => boolean;
 }
 
 export interface MessageOptions {
@@ -139,6 +141,7 @@ export function handleRawRequest(
         console.error(logText(options.failureLog, args), err);
       }
       const message = failureMessage(err, fallback);
+      if (options.rejects?.(err)) throw new Error(message);
       if (!options.failureReply) return fail(message);
       try {
         return crossable(options.failureReply(err, message));

@@ -3,6 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import {
   app,
+  desktopRoot,
   ipcMain,
   openWindow,
   rendererFor,
@@ -353,6 +354,46 @@ describe("the proxy configuration file", () => {
     vi.spyOn(fs.promises, "writeFile").mockRejectedValueOnce(failure);
     expect(await invoke("fs:write-proxy-config", "x")).toEqual({ success: false, error });
     expect(errors).toHaveBeenCalledWith("Error writing proxy config:", failure);
+  });
+
+  describe("a link at the path is judged as on every other file channel", () => {
+    const OUTSIDE =
+      "Validation failed: filePath: access outside of application data directory is not allowed";
+    let away: string;
+    beforeEach(() => {
+      away = path.join(desktopRoot(), "away");
+      fs.mkdirSync(away, { recursive: true });
+      fs.writeFileSync(path.join(away, "hosts"), "outside");
+      fs.mkdirSync(at("sub"), { recursive: true });
+      fs.writeFileSync(at("sub/inner.txt"), "inner");
+    });
+
+    test.each<[string, () => string, { read: unknown; after: () => string | null } | null]>([
+      ["to a file outside", () => path.join(away, "hosts"), null],
+      ["to a missing file outside", () => path.join(away, "new"), null],
+      ["to a folder outside", () => away, null],
+      [
+        "to a file inside the folder",
+        () => "sub/inner.txt",
+        { read: "inner", after: () => fs.readFileSync(at("sub/inner.txt"), "utf8") },
+      ],
+    ])("%s", async (_name, target, inside) => {
+      fs.symlinkSync(target(), config());
+      const read = await invoke("fs:read-proxy-config");
+      const write = await invoke("fs:write-proxy-config", "mode=pac");
+      if (inside) {
+        expect(read).toEqual({ success: true, data: inside.read });
+        expect(write).toEqual({ success: true });
+        expect(inside.after()).toBe("mode=pac");
+      } else {
+        expect(read).toEqual({ success: false, error: OUTSIDE });
+        expect(write).toEqual({ success: false, error: OUTSIDE });
+        expect(errors).not.toHaveBeenCalled();
+      }
+      expect(fs.readdirSync(away).sort()).toEqual(["hosts"]);
+      expect(fs.readFileSync(path.join(away, "hosts"), "utf8")).toBe("outside");
+      expect(fs.lstatSync(config()).isSymbolicLink()).toBe(true);
+    });
   });
 
   test("content over 1,048,576 characters is refused", async () => {

@@ -353,8 +353,12 @@ export class FileSystemHandler extends HandlerBase {
       { failureLog: "Error reading proxy config:", fallbackError: fallback },
       async () => {
         try {
-          return ok(await fs.promises.readFile(getProxyConfigPath(), "utf8"));
+          // Confined and without following a final link, as every other file channel.
+          const file = resolveRendererPath(getProxyConfigPath());
+          const flag = fs.constants.O_RDONLY | O_NOFOLLOW;
+          return ok(await fs.promises.readFile(file, { encoding: "utf8", flag }));
         } catch (err) {
+          if (err instanceof IPCValidationError) return fail(err.message);
           if (errorCode(err) === "ENOENT") return fail("Proxy configuration file not found");
           console.error("Error reading proxy config:", err);
           return fail(failureMessage(err, fallback));
@@ -374,10 +378,14 @@ export class FileSystemHandler extends HandlerBase {
         if (isMac()) return fail(WRITE_DENIED);
         try {
           await fs.promises.mkdir(app.getPath("userData"), { recursive: true });
-          await fs.promises.writeFile(getProxyConfigPath(), text, "utf8");
+          const file = resolveWritablePath(getProxyConfigPath());
+          const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
+          const flag = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW;
+          await fs.promises.writeFile(file, text, { encoding: "utf8", flag });
           console.log("Proxy configuration written successfully");
           return ok(undefined);
         } catch (err) {
+          if (err instanceof IPCValidationError) return fail(err.message);
           console.error("Error writing proxy config:", err);
           const code = errorCode(err);
           if (code === "EACCES" || code === "EPERM") return fail(WRITE_DENIED);

@@ -231,14 +231,13 @@ describe("hostile requests", () => {
     ["nothing", undefined],
     ["a null item after a good one", [{ name: "t:spy" }, null]],
     ["a number item", [{ name: "t:spy" }, 5]],
-  ])("%s is rejected whole before anything starts", async (_name, calls) => {
+  ])("%s rejects the request whole before anything starts", async (_name, calls) => {
     const spy = vi.fn(async () => "ran");
     registry.register("t:spy", spy);
     for (const channel of ["native:executeBatch", "native:executeSequence"]) {
-      expect(await invoke(channel, calls)).toEqual({
-        success: false,
-        error: "Expected a list of native calls",
-      });
+      await expect(invoke(channel, calls)).rejects.toThrow(
+        `Error invoking remote method '${channel}': Error: Expected a list of native calls`,
+      );
     }
     expect(spy).not.toHaveBeenCalled();
   });

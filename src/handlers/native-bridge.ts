@@ -83,8 +83,15 @@ export function isNativeCallList(calls: unknown): calls is NativeCall[] {
   return true;
 }
 
+/** A batch or sequence that is no list of calls: the request itself fails. */
+class NotACallList extends TypeError {
+  constructor() {
+    super(NOT_A_CALL_LIST);
+  }
+}
+
 function assertCallList(calls: unknown): asserts calls is NativeCall[] {
-  if (!isNativeCallList(calls)) throw new TypeError(NOT_A_CALL_LIST);
+  if (!isNativeCallList(calls)) throw new NotACallList();
 }
 
 export class NativeFunctionExecutor {
@@ -165,16 +172,25 @@ export class NativeBridgeHandler extends HandlerBase {
       console.log(`[Native Bridge] Executing: ${argText(name)}`);
       return this.executor.execute(name as string, args as NativeArgs | null | undefined);
     });
-    this.handleRaw("native:executeBatch", options("native:executeBatch"), (_event, calls) => {
-      if (!isNativeCallList(calls)) return fail(NOT_A_CALL_LIST);
+    // A batch or sequence answers a list or nothing: a malformed one rejects the request.
+    const listOptions = (channel: string) => ({
+      ...options(channel),
+      rejects: (err: unknown) => err instanceof NotACallList,
+    });
+    this.handleRaw("native:executeBatch", listOptions("native:executeBatch"), (_event, calls) => {
+      assertCallList(calls);
       console.log(`[Native Bridge] Executing batch: ${calls.length} functions`);
       return this.executor.executeBatch(calls);
     });
-    this.handleRaw("native:executeSequence", options("native:executeSequence"), (_event, calls) => {
-      if (!isNativeCallList(calls)) return fail(NOT_A_CALL_LIST);
-      console.log(`[Native Bridge] Executing sequence: ${calls.length} functions`);
-      return this.executor.executeSequence(calls);
-    });
+    this.handleRaw(
+      "native:executeSequence",
+      listOptions("native:executeSequence"),
+      (_event, calls) => {
+        assertCallList(calls);
+        console.log(`[Native Bridge] Executing sequence: ${calls.length} functions`);
+        return this.executor.executeSequence(calls);
+      },
+    );
     this.handleRaw("native:listFunctions", options("native:listFunctions"), () =>
       this.executor.getAvailableFunctions(),
     );

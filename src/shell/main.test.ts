@@ -1,11 +1,14 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { shownDialogs } from "../../test/desktop/dialog";
 import { app, openWindow, rendererFor } from "../../test/desktop/index";
 import { setDevelopmentRuntime } from "../foundation/platform/platform";
 import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { STORE_PAGE_DATA_CHANNEL } from "../foundation/store/store-channel";
-import { bootstrap, SINGLE_INSTANCE_LOST } from "./main";
+import { storeFilePath } from "../foundation/store/store-file";
+import { translateTextIn } from "../foundation/text/messages";
+import { bootstrap, SINGLE_INSTANCE_LOST, start, STARTUP_FAILED_EXIT_CODE } from "./main";
 import { resetQuitForTests } from "./quit";
 import { restoreConsoleCaptureForTests, runLogOpening, setRunLogDirForTests } from "./run-log";
 import { IPC_HANDLER_AREAS, resetStartupForTests } from "./startup";
@@ -76,5 +79,52 @@ describe("the load on the desktop stand-in", () => {
       appVersion: app.getVersion(),
     });
     expect(ask("https://evil.example/")).toBeNull();
+  });
+});
+
+describe("a start-up that fails", () => {
+  const settingsFile = () => storeFilePath(app.getPath("userData"));
+  const cases: Array<{
+    name: string;
+    fault: () => void;
+    box: () => { title: string; content: string };
+  }> = [
+    {
+      name: "a settings path that can be neither read nor moved aside",
+      fault: () => {
+        fs.mkdirSync(settingsFile());
+        vi.spyOn(fs, "renameSync").mockImplementation(() => {
+          throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        });
+      },
+      box: () => ({
+        title: translateTextIn("zh", "startup.error.title"),
+        content: `${translateTextIn("zh", "startup.error.settings")}${settingsFile()}`,
+      }),
+    },
+    {
+      name: "any other failure of the load",
+      fault: () => {
+        const getPath = app.getPath.bind(app);
+        vi.spyOn(app, "getPath").mockImplementation((name) => {
+          if (name === "userData") throw new Error("no user-data folder");
+          return getPath(name);
+        });
+      },
+      box: () => ({
+        title: translateTextIn("zh", "startup.error.title"),
+        content: `${translateTextIn("zh", "startup.error.content")}no user-data folder`,
+      }),
+    },
+  ];
+
+  test.each(cases)("$name: an error box says so and the process exits non-zero", async (row) => {
+    row.fault();
+    await start(["/app/Kestrova"]);
+    expect(app.hasSingleInstanceLock()).toBe(true);
+    expect(shownDialogs("error-box").map((d) => d.options)).toEqual([row.box()]);
+    expect(app.record.exit).toEqual([STARTUP_FAILED_EXIT_CODE]);
+    expect(STARTUP_FAILED_EXIT_CODE).not.toBe(0);
+    expect(logs.map(([first]) => first)).toContain("start-up failed:");
   });
 });

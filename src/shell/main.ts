@@ -2,9 +2,11 @@
 // copy must quit without opening a log, writing the store, committing a staged bundle or
 // starting a timer. Then the modules load in the order their load work depends on, and the
 // entry's own load steps (./startup) follow.
-import { app } from "electron";
+import { app, dialog } from "electron";
 
 export const SINGLE_INSTANCE_LOST = "request SingleInstanceLock failed. gonna quit";
+/** Exit code of a start-up that failed. */
+export const STARTUP_FAILED_EXIT_CODE = 1;
 
 /**
  * Loads the main process's modules in order, then runs the entry's load steps. Separate from
@@ -110,9 +112,48 @@ export async function bootstrap(argv: readonly string[] = process.argv): Promise
   return loadMain(argv);
 }
 
+/** The error box of a failed start-up, in the user's language where it can be read. */
+async function startupFailureBox(err: unknown): Promise<{ title: string; content: string }> {
+  const { SettingsFileError } = await import("../foundation/store/store-file");
+  const { storedLocale, translateTextIn } = await import("../foundation/text/messages");
+  if (err instanceof SettingsFileError) {
+    // The language is stored in the very file that cannot be read.
+    const text = (key: string) => translateTextIn("zh", key);
+    return {
+      title: text("startup.error.title"),
+      content: `${text("startup.error.settings")}${err.file}`,
+    };
+  }
+  const locale = storedLocale();
+  const reason = err instanceof Error ? err.message : String(err);
+  return {
+    title: translateTextIn(locale, "startup.error.title"),
+    content: `${translateTextIn(locale, "startup.error.content")}${reason}`,
+  };
+}
+
+/**
+ * A start-up that failed part-way would leave a process with no tray and no window holding
+ * the single-instance lock, so the client could not be started again: the user is told, and
+ * the process ends.
+ */
+export async function endFailedStartup(err: unknown): Promise<void> {
+  console.error("start-up failed:", err);
+  try {
+    const { title, content } = await startupFailureBox(err);
+    dialog.showErrorBox(title, content);
+  } catch (boxErr) {
+    console.error("showing the start-up failure failed:", boxErr);
+  }
+  app.exit(STARTUP_FAILED_EXIT_CODE);
+}
+
+/** The program's start: `bootstrap`, and a failed start-up ends the process. */
+export function start(argv: readonly string[] = process.argv): Promise<void> {
+  return bootstrap(argv).then(() => undefined, endFailedStartup);
+}
+
 // Only as the program's main module: tests import this file without starting anything.
 if (typeof require !== "undefined" && typeof module !== "undefined" && require.main === module) {
-  bootstrap().catch((err: unknown) => {
-    console.error("start-up failed:", err);
-  });
+  void start();
 }

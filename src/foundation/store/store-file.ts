@@ -352,27 +352,67 @@ export function openStoreHandle(userDataDir: string): SettingsStore {
 }
 
 /**
- * Before the first open: a settings file that cannot be read as a JSON object is moved aside
- * under a name carrying the time, so the user's data stays recoverable and the store starts
- * empty instead of being overwritten. Returns the new path of a moved file.
+ * The settings file cannot be opened, and what is at its path could not be moved aside or
+ * may be fine later: the client cannot run.
  */
-export function setAsideUnreadableStore(userDataDir: string, now = new Date()): string | null {
-  const file = storeFilePath(userDataDir);
+export class SettingsFileError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`the settings file ${file} cannot be used: ${reason}`, { cause });
+    this.name = "SettingsFileError";
+  }
+}
+
+function kindOf(stats: fs.Stats): string {
+  if (stats.isDirectory()) return "a folder";
+  if (stats.isFIFO()) return "a pipe";
+  if (stats.isSocket()) return "a socket";
+  return "a device";
+}
+
+/** Why the settings path cannot serve as the settings file; null when it can. */
+function unusableBecause(file: string): unknown {
+  let stats: fs.Stats | undefined;
+  try {
+    stats = fs.statSync(file, { throwIfNoEntry: false });
+  } catch (err) {
+    return err; // a link loop, say
+  }
+  if (!stats) return null; // absent, or a link to nothing: the first write makes the file
+  // Reading a folder fails and reading a pipe never ends: no such thing can be the file.
+  if (!stats.isFile()) return new Error(`the settings path holds ${kindOf(stats)}`);
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
   } catch {
-    return null; // absent, or unreadable for the platform: the handle reports that itself
+    // A file the platform will not read just now (a lock, its rights) may be fine later:
+    // it stays, and opening the store reports it.
+    return null;
   }
-  let problem: unknown = null;
   try {
     parseDocument(text);
+    return null;
   } catch (err) {
-    problem = err;
+    return err;
   }
+}
+
+/**
+ * Before the first open: whatever at the settings path cannot be read as a JSON object (a
+ * broken file, a folder, a link loop) is moved aside under a name carrying the time, so the
+ * user's data stays recoverable and the store starts empty instead of failing or overwriting
+ * it. Returns the new path of what was moved; a failed move throws.
+ */
+export function setAsideUnreadableStore(userDataDir: string, now = new Date()): string | null {
+  const file = storeFilePath(userDataDir);
+  const problem = unusableBecause(file);
   if (!problem) return null;
   const stamp = now.toISOString().replace(/[:.]/g, "-");
   const aside = path.join(userDataDir, `${STORE_CONFIG_NAME}.unreadable-${stamp}.json`);
+  // A link is moved as the link: what it points to stays where it is.
   fs.renameSync(file, aside);
   console.error(`[Store] unreadable settings file moved aside to ${aside}:`, problem);
   return aside;

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -5,6 +6,7 @@ import { app, openWindow } from "../../../test/desktop/index";
 import { memoryState } from "./memory-state";
 import {
   openStoreHandle,
+  SettingsFileError,
   simulateStoreWriteFailureForTests,
   STORE_WRITE_ATTEMPTS,
   storeFilePath,
@@ -232,6 +234,77 @@ describe("store reads and failures", () => {
       expect.stringContaining("[Store] unreadable settings file moved aside"),
       expect.any(SyntaxError),
     );
+  });
+
+  describe("a settings path that holds no readable file", () => {
+    const cases: Array<{
+      name: string;
+      make: (file: string) => void;
+      kind: (s: fs.Stats) => boolean;
+    }> = [
+      {
+        name: "a folder, moved aside with what it holds",
+        make: (file) => {
+          fs.mkdirSync(file);
+          fs.writeFileSync(path.join(file, "kept.txt"), "kept");
+        },
+        kind: (s) => s.isDirectory(),
+      },
+      {
+        name: "a link loop",
+        make: (file) => fs.symlinkSync(path.basename(file), file),
+        kind: (s) => s.isSymbolicLink(),
+      },
+      {
+        name: "a link to a folder, moved as the link",
+        make: (file) => {
+          fs.mkdirSync(`${file}-target`);
+          fs.symlinkSync(`${file}-target`, file);
+        },
+        kind: (s) => s.isSymbolicLink(),
+      },
+      {
+        name: "a pipe, which a read would wait on for ever",
+        make: (file) => execFileSync("mkfifo", [file]),
+        kind: (s) => s.isFIFO(),
+      },
+    ];
+
+    it.each(cases)("$name: set aside, and the store starts empty", ({ name, make, kind }) => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const dir = app.getPath("userData");
+      const file = storeFilePath(dir);
+      make(file);
+      expect(store.get("fresh", "none")).toBe("none");
+      store.set("fresh", true);
+      expect(store.get("fresh")).toBe(true);
+      expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ fresh: true });
+      const aside = fs.readdirSync(dir).filter((f) => f.includes(".unreadable-"));
+      expect(aside).toHaveLength(1);
+      expect(kind(fs.lstatSync(path.join(dir, aside[0])))).toBe(true);
+      if (name.startsWith("a folder")) {
+        expect(fs.readFileSync(path.join(dir, aside[0], "kept.txt"), "utf8")).toBe("kept");
+      }
+      expect(error).toHaveBeenCalledWith(
+        expect.stringContaining("[Store] unreadable settings file moved aside"),
+        expect.any(Error),
+      );
+    });
+
+    it("one that cannot be moved aside fails the open with an error naming the path", () => {
+      const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const file = storeFilePath(app.getPath("userData"));
+      fs.mkdirSync(file);
+      const denied = Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      vi.spyOn(fs, "renameSync").mockImplementation(() => {
+        throw denied;
+      });
+      expect(() => store.$store).toThrow(SettingsFileError);
+      expect(() => store.$store).toThrow(file);
+      expect(store.get("locale", "zh")).toBe("zh");
+      expect(error).toHaveBeenCalledWith("store.get failed:", expect.any(SettingsFileError));
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+    });
   });
 
   it("never replaces a file that turned unreadable while running", () => {

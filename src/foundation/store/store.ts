@@ -6,7 +6,9 @@ import { trustedPages } from "../platform/trusted-pages";
 import {
   openStoreHandle,
   setAsideUnreadableStore,
+  SettingsFileError,
   simulateStoreWriteFailureForTests,
+  storeFilePath,
   type SettingsStore,
   type StoreDocument,
 } from "./store-file";
@@ -37,11 +39,17 @@ function broadcast(keys: string[], doc: Readonly<StoreDocument>): void {
   }
 }
 
+/** The handle, opened on first use; throws SettingsFileError when the file cannot serve. */
 function open(): SettingsStore {
   if (handle) return handle;
   const dir = app.getPath("userData");
-  setAsideUnreadableStore(dir);
-  const created = openStoreHandle(dir);
+  let created: SettingsStore;
+  try {
+    setAsideUnreadableStore(dir);
+    created = openStoreHandle(dir);
+  } catch (err) {
+    throw new SettingsFileError(storeFilePath(dir), err);
+  }
   console.log("storage path:", created.path);
   unsubscribe = created.onDidChangeTopLevelKeys(broadcast);
   handle = created;

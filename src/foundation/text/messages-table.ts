@@ -32,6 +32,13 @@ export const messages = {
         content: "客户端无法在临时目录中创建日志文件，请检查该目录是否可写：",
       },
     },
+    startup: {
+      error: {
+        title: "客户端无法启动",
+        settings: "客户端无法使用设置文件，请检查此路径：",
+        content: "客户端启动时出错：",
+      },
+    },
     menu: {
       server: "服务器",
       status: {
@@ -212,6 +219,13 @@ export const messages = {
         title: "Unable to Create Log File",
         content:
           "Kestrova could not create its log file. Please check that this temporary folder is writable: ",
+      },
+    },
+    startup: {
+      error: {
+        title: "Kestrova Cannot Start",
+        settings: "Kestrova cannot use its settings file. Please check this path: ",
+        content: "Kestrova ran into an error while starting: ",
       },
     },
     menu: {

@@ -16,9 +16,9 @@ function leafKeys(tree: MessageTree, prefix = ""): string[] {
 }
 
 describe("message tables", () => {
-  it("hold the same 106 keys in both languages, none empty", () => {
+  it("hold the same 109 keys in both languages, none empty", () => {
     const zh = leafKeys(messages.zh);
-    expect(zh).toHaveLength(106);
+    expect(zh).toHaveLength(109);
     expect(leafKeys(messages.en)).toEqual(zh);
     const groups = Object.fromEntries(
       Object.entries(messages.zh).map(([g, t]) => [g, leafKeys(t as MessageTree).length]),
@@ -26,6 +26,7 @@ describe("message tables", () => {
     expect(groups).toEqual({
       api_error: 7,
       logfile: 2,
+      startup: 3,
       menu: 57,
       warnings: 6,
       logs: 6,

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import path from "node:path";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installRecordedRunner, type RecordedCall } from "../../../test/commands/recorded-runner";
 import { app, openWindow, rendererFor } from "../../../test/desktop/index";
@@ -65,7 +66,54 @@ describe("system:ensureWindowsFirewallRules", () => {
       ],
     });
     expect(answer).toMatchObject({ success: true, data: { success: true } });
-    expect(sentRules(commands.calls)).toEqual([{ Name: "clash.exe", Program: expect.any(String) }]);
+    expect(sentRules(commands.calls)).toEqual([
+      { Name: "Kestrova Clash Core (user)", Program: expect.any(String) },
+    ]);
+  });
+
+  // The script removes every rule of a name before it creates one: a name from a page would
+  // let the page delete any rule of the machine.
+  const clashUser = () => coreExecutablePaths("clash").userProgram as string;
+  const singBoxShipped = () => coreExecutablePaths("sing-box").privilegedProgram as string;
+  // The paths as the firewall gets them: Windows paths.
+  const win = (program: string) => path.win32.resolve(program);
+  test.each<{
+    name: string;
+    args: () => Record<string, unknown>;
+    stored?: () => unknown[];
+    sent: () => Array<{ Name: string; Program: string }>;
+  }>([
+    {
+      name: "a page's name for a core's user copy",
+      args: () => ({ rules: [{ program: clashUser(), displayName: "Remote Desktop" }] }),
+      sent: () => [{ Name: "Kestrova Clash Core (user)", Program: win(clashUser()) }],
+    },
+    {
+      name: "a page's name for a shipped core, given twice under two names",
+      args: () => ({
+        rules: [
+          { program: singBoxShipped(), displayName: "Core Networking - DNS (UDP-Out)" },
+          { program: singBoxShipped().toUpperCase(), displayName: "File and Printer Sharing" },
+        ],
+      }),
+      sent: () => [{ Name: "Kestrova Sing-box Core", Program: win(singBoxShipped()) }],
+    },
+    {
+      name: "names a page stored in the rule list",
+      args: () => ({ force: true }),
+      stored: () => [
+        { displayName: "Remote Desktop", program: clashUser() },
+        { displayName: "Windows Update", program: "C:\\Windows\\System32\\svchost.exe" },
+      ],
+      sent: () => [{ Name: "Kestrova Clash Core (user)", Program: win(clashUser()) }],
+    },
+  ])("$name: only the core's own rule name reaches the firewall", async (row) => {
+    setPlatform("win32");
+    if (row.stored) store.set(StoreKeys.firewallRules, row.stored());
+    const commands = powershell();
+    const answer = await call("system:ensureWindowsFirewallRules", row.args());
+    expect(answer).toMatchObject({ success: true, data: { success: true } });
+    expect(sentRules(commands.calls)).toEqual(row.sent());
   });
 
   test.each([

@@ -6,7 +6,6 @@ import path from "node:path";
 import { app } from "electron";
 import { coreKeyOf } from "../../engine/core/core-process";
 import {
-  coreExecutablePaths,
   ensureWindowsFirewallRules,
   getCoreFirewallRules,
   getStoredFirewallRules,
@@ -50,31 +49,30 @@ function programKey(program: string): string {
   return winPath.normalize(winPath.resolve(program.trim())).toLowerCase();
 }
 
-/** The executables the client itself runs as a core: both cores, shipped and user copies. */
-function knownCorePrograms(): Set<string> {
-  const known = new Set<string>();
+/**
+ * The client's own rule for each executable it runs as a core (both cores, shipped and user
+ * copies), by program. The firewall script removes any rule of a name before it creates one,
+ * so a name must never come from a page or from what a page could have stored.
+ */
+function ownCoreRules(): Map<string, FirewallRule> {
+  const own = new Map<string, FirewallRule>();
   for (const core of ["clash", "sing-box"]) {
-    const { privilegedProgram, userProgram } = coreExecutablePaths(core);
-    for (const program of [privilegedProgram, userProgram]) {
-      if (program) known.add(programKey(program));
+    for (const rule of getCoreFirewallRules(core)) {
+      const key = programKey(rule.program);
+      if (!own.has(key)) own.set(key, rule);
     }
   }
-  return known;
+  return own;
 }
 
-/**
- * The page's rules that allow a core of this client; a page must not open the firewall to
- * any other program.
- */
-function pageRules(entries: readonly unknown[]): FirewallRule[] {
-  const known = knownCorePrograms();
+/** The client's own rules for the programs the entries name; other programs are dropped. */
+function ownRulesFor(entries: readonly unknown[]): FirewallRule[] {
+  const own = ownCoreRules();
   const rules: FirewallRule[] = [];
   for (const entry of entries) {
     if (!isRecord(entry) || typeof entry.program !== "string") continue;
-    const { program, displayName } = entry;
-    if (!known.has(programKey(program))) continue;
-    const name = typeof displayName === "string" ? displayName.trim() : "";
-    rules.push({ displayName: name || winPath.basename(program), program });
+    const rule = own.get(programKey(entry.program));
+    if (rule && !rules.includes(rule)) rules.push(rule);
   }
   return rules;
 }
@@ -87,9 +85,9 @@ async function ensureFirewallRules(
   const given = field(args, "rules");
   let rules: FirewallRule[];
   if (Array.isArray(given) && given.length > 0) {
-    rules = pageRules(given);
+    rules = ownRulesFor(given);
   } else {
-    rules = getStoredFirewallRules();
+    rules = ownRulesFor(getStoredFirewallRules());
     if (rules.length === 0) {
       rules = getCoreFirewallRules(coreKeyOf(store.get(StoreKeys.coreEngine, "clash")));
     }

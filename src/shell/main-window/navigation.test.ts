@@ -34,10 +34,15 @@ describe("toBundleHref", () => {
     // Another host or scheme keeps only its path, query and fragment.
     ["//evil.test/x?y", "ravloui://-/x?y"],
     ["https://evil.test/pay#now", "ravloui://-/pay#now"],
+    // A scheme without a host keeps its path under the root, never after the host.
+    ["mailto:someone", "ravloui://-/someone"],
+    ["javascript:alert(1)", "ravloui://-/alert(1)"],
+    ["data:text/html,x?y#z", "ravloui://-/text/html,x?y#z"],
     // Text that cannot be resolved is put under the root as it is.
     ["http://[", "ravloui://-/http://["],
-  ])("%j gives %s", (uri, href) => {
+  ])("%j gives %s, on the bundle's own host", (uri, href) => {
     expect(toBundleHref(uri)).toBe(href);
+    expect(new URL(href).host).toBe("-");
   });
 });
 

@@ -173,7 +173,11 @@ export function toBundleHref(uri: string | null | undefined): string {
   const text = uri as string;
   try {
     const resolved = new URL(text, BUNDLE_RESOLVE_BASE);
-    return `${BUNDLE_ROOT}${resolved.pathname}${resolved.search}${resolved.hash}`;
+    // A uri with a scheme of its own ("mailto:x") resolves to a path without a leading "/",
+    // which would run on into the bundle's host.
+    const { pathname } = resolved;
+    const rooted = pathname.startsWith("/") ? pathname : `/${pathname}`;
+    return `${BUNDLE_ROOT}${rooted}${resolved.search}${resolved.hash}`;
   } catch {
     return `${BUNDLE_ROOT}${text.startsWith("/") ? "" : "/"}${text}`;
   }
