@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { format } from "node:util";
-import type { ElectronMainOptions, ErrorEvent } from "@sentry/electron/main";
+import type { ElectronMainOptions, ErrorEvent, IPCMode } from "@sentry/electron/main";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../../test/desktop/index";
 import {
@@ -90,6 +90,27 @@ describe("set-up", () => {
       { name: "OnUnhandledRejection" },
     ]);
     expect(kept.map((i) => i.name)).toEqual(["Http"]);
+  });
+
+  it("opens no scheme, channel or preload of the SDK's own to pages", async () => {
+    const sdk = await setUp();
+    const options = sdk.options[0];
+    // The SDK's transport bits and its defaults for options left out (from its declarations).
+    const classic = 1 as IPCMode;
+    const protocol = 2 as IPCMode;
+    const mode = options.ipcMode ?? classic | protocol;
+    expect(mode & classic).toBe(0);
+    expect(mode & protocol).toBe(0);
+    // Left out, the SDK takes the default session.
+    expect(options.getSessions).toBeTypeOf("function");
+    expect(options.getSessions?.()).toEqual([]);
+    const pick = options.integrations as (list: { name: string }[]) => { name: string }[];
+    const kept = pick([
+      { name: "PreloadInjection" },
+      { name: "ElectronBreadcrumbs" },
+      { name: "RendererEventLoopBlock" },
+    ]);
+    expect(kept.map((i) => i.name)).toEqual(["ElectronBreadcrumbs"]);
   });
 
   it.each([
