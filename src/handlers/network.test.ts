@@ -419,6 +419,24 @@ describe("traffic stream against the stand-in core", () => {
     expect(handler.trafficStream).toBeNull();
   });
 
+  it.each([
+    ["goes to the first of our pages", true],
+    ["goes nowhere when no page of ours is left", false],
+  ])("stops sending to an asker that navigates to a foreign site and %s", async (_, withOther) => {
+    control({ streamIntervalMs: 150, traffic: { up: 2, down: 5 }, trafficLines: 4 });
+    const other = withOther ? openWindow(TRUSTED) : openWindow("https://elsewhere.example/");
+    const asking = openWindow(TRUSTED);
+    expect(await invokeFrom(asking, "network:startTraffic")).toEqual({ success: true });
+    await eventually(() => expect(asking.webContents.sentOn("network:traffic")).toHaveLength(1));
+    asking.webContents.setURL("https://visited.example/");
+    const seen = asking.webContents.sentOn("network:traffic").length;
+    await eventually(() => expect(handler.trafficStream).toBeNull());
+    expect(asking.webContents.sentOn("network:traffic")).toHaveLength(seen);
+    expect(asking.webContents.sentOn("network:traffic-end")).toEqual([]);
+    expect(other.webContents.sentOn("network:traffic-end")).toEqual(withOther ? [[]] : []);
+    expect(other.webContents.sentOn("network:traffic").length > 0).toBe(withOther);
+  });
+
   it("ends the stream when the core is killed, and a new start works with a new core", async () => {
     const page = openWindow(TRUSTED);
     expect(await invokeFrom(page, "network:startTraffic")).toEqual({ success: true });
