@@ -250,6 +250,21 @@ describe("captureError", () => {
     expect(JSON.stringify(crumb)).not.toContain(token);
   });
 
+  it("a token lookup that logs, and so comes back to the clean-up, uses the last tokens", async () => {
+    const token = "opaque-2b7d90c4e6a1";
+    store.set(StoreKeys.sessionToken, token);
+    const sdk = await setUp();
+    const crumb = (message: string) => sdk.options[0].beforeBreadcrumb?.({ message });
+    expect(crumb(`with ${token}`)).toEqual({ message: "with [Filtered]" });
+    const read = store.get.bind(store) as (key: string) => unknown;
+    // What a failing read does: it logs, and the log line is a breadcrumb again.
+    vi.spyOn(store, "get").mockImplementation(((key: string) => {
+      crumb(`store.get failed: ${key}`);
+      return read(key);
+    }) as typeof store.get);
+    expect(crumb(`again ${token}`)).toEqual({ message: "again [Filtered]" });
+  });
+
   it("drops an ignored error that reached the SDK another way, not one captureError let through", async () => {
     const sdk = await setUp();
     captureError("ENOENT");

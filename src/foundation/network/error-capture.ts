@@ -328,20 +328,27 @@ export function rewriteFramePath(file: string, appPath: string): string {
   return `app:///${slashed.slice(slashed.lastIndexOf("/") + 1)}`;
 }
 
-// Breadcrumbs pass through here for every log line; the store is read at most once a second.
-let secretsCache: { at: number; values: string[] } | null = null;
+// Read at every use, so a token stored a moment ago is cut out of the very next line; the store
+// answers from its parsed document while the file is unchanged. A lookup that logs (a failing
+// read) comes back here through the log capture or the breadcrumbs and gets the last values.
+let lastSecrets: string[] = [];
+let lookingUp = false;
 
 function knownSecrets(): string[] {
-  const now = Date.now();
-  if (secretsCache && Math.abs(now - secretsCache.at) < 1000) return secretsCache.values;
-  const values: string[] = [];
-  for (const key of [StoreKeys.sessionToken, StoreKeys.userToken]) {
-    const value = store.get(key);
-    // Very short values would blank out ordinary text without protecting anything.
-    if (typeof value === "string" && value.length >= 8) values.push(value);
+  if (lookingUp) return lastSecrets;
+  lookingUp = true;
+  try {
+    const values: string[] = [];
+    for (const key of [StoreKeys.sessionToken, StoreKeys.userToken]) {
+      const value = store.get(key);
+      // Very short values would blank out ordinary text without protecting anything.
+      if (typeof value === "string" && value.length >= 8) values.push(value);
+    }
+    lastSecrets = values;
+    return values;
+  } finally {
+    lookingUp = false;
   }
-  secretsCache = { at: now, values };
-  return values;
 }
 
 function redactText(text: string, secrets: readonly string[]): string {
@@ -428,6 +435,6 @@ export function setErrorReportingSdkForTests(sdk: ErrorReportingSdk | null): voi
   sdkReady = null;
   reportingEnabled = true;
   cachedModel = null;
-  secretsCache = null;
+  lastSecrets = [];
   vetted = new WeakSet();
 }
