@@ -20,6 +20,7 @@ import { setControllerSecret } from "../engine/connection/controller";
 import { setPlatform } from "../foundation/platform/platform";
 import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
+import { simulateStoreWriteFailureForTests } from "../foundation/store/store-file";
 import {
   listNetworkInterfaces,
   network,
@@ -135,6 +136,19 @@ describe("small channels", () => {
     store.set(StoreKeys.tunMode, stored);
     expect(await invoke("network:toggle-tun-mode", enable)).toEqual(reply);
     expect(switchTunMode.mock.calls).toEqual(calls);
+  });
+
+  it("toggle-tun-mode answers the stored flag when the new one cannot be stored", async () => {
+    setPlatform("linux");
+    const { tunModeService } = await import("../shell/tun-mode");
+    const restarts = vi.spyOn(tunModeService, "restartService").mockResolvedValue(undefined);
+    handler = new NetworkHandler();
+    store.set(StoreKeys.tunMode, false);
+    simulateStoreWriteFailureForTests(new Error("EACCES: permission denied, open 'settings.json'"));
+    expect(await invoke("network:toggle-tun-mode", true)).toEqual({ success: true, data: false });
+    simulateStoreWriteFailureForTests(null);
+    expect(store.get(StoreKeys.tunMode)).toBe(false);
+    expect(restarts).not.toHaveBeenCalled();
   });
 
   it.each<[string, "win32" | "darwin" | "linux", unknown]>([
