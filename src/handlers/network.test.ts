@@ -20,6 +20,7 @@ import { setControllerSecret } from "../engine/connection/controller";
 import { setPlatform } from "../foundation/platform/platform";
 import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
+import { simulateStoreWriteFailureForTests } from "../foundation/store/store-file";
 import {
   listNetworkInterfaces,
   network,
@@ -135,6 +136,19 @@ describe("small channels", () => {
     store.set(StoreKeys.tunMode, stored);
     expect(await invoke("network:toggle-tun-mode", enable)).toEqual(reply);
     expect(switchTunMode.mock.calls).toEqual(calls);
+  });
+
+  it("toggle-tun-mode answers the stored flag when the new one cannot be stored", async () => {
+    setPlatform("linux");
+    const { tunModeService } = await import("../shell/tun-mode");
+    const restarts = vi.spyOn(tunModeService, "restartService").mockResolvedValue(undefined);
+    handler = new NetworkHandler();
+    store.set(StoreKeys.tunMode, false);
+    simulateStoreWriteFailureForTests(new Error("EACCES: permission denied, open 'settings.json'"));
+    expect(await invoke("network:toggle-tun-mode", true)).toEqual({ success: true, data: false });
+    simulateStoreWriteFailureForTests(null);
+    expect(store.get(StoreKeys.tunMode)).toBe(false);
+    expect(restarts).not.toHaveBeenCalled();
   });
 
   it.each<[string, "win32" | "darwin" | "linux", unknown]>([
@@ -417,6 +431,24 @@ describe("traffic stream against the stand-in core", () => {
     expect(stranger.webContents.sentOn("network:traffic")).toEqual([]);
     expect(stranger.webContents.sentOn("network:traffic-end")).toEqual([]);
     expect(handler.trafficStream).toBeNull();
+  });
+
+  it.each([
+    ["goes to the first of our pages", true],
+    ["goes nowhere when no page of ours is left", false],
+  ])("stops sending to an asker that navigates to a foreign site and %s", async (_, withOther) => {
+    control({ streamIntervalMs: 150, traffic: { up: 2, down: 5 }, trafficLines: 4 });
+    const other = withOther ? openWindow(TRUSTED) : openWindow("https://elsewhere.example/");
+    const asking = openWindow(TRUSTED);
+    expect(await invokeFrom(asking, "network:startTraffic")).toEqual({ success: true });
+    await eventually(() => expect(asking.webContents.sentOn("network:traffic")).toHaveLength(1));
+    asking.webContents.setURL("https://visited.example/");
+    const seen = asking.webContents.sentOn("network:traffic").length;
+    await eventually(() => expect(handler.trafficStream).toBeNull());
+    expect(asking.webContents.sentOn("network:traffic")).toHaveLength(seen);
+    expect(asking.webContents.sentOn("network:traffic-end")).toEqual([]);
+    expect(other.webContents.sentOn("network:traffic-end")).toEqual(withOther ? [[]] : []);
+    expect(other.webContents.sentOn("network:traffic").length > 0).toBe(withOther);
   });
 
   it("ends the stream when the core is killed, and a new start works with a new core", async () => {

@@ -9,6 +9,7 @@ import { clashApi, type ControllerStream } from "../engine/connection/controller
 import { TrafficLineReader, type TrafficSample } from "../engine/connection/traffic-lines";
 import { NetworkSetter } from "../engine/core/system-proxy";
 import { checkAdminPrivileges } from "../foundation/platform/commander";
+import { isTrustedPage } from "../foundation/platform/page-trust";
 import { isMac } from "../foundation/platform/platform";
 import { trustedPages } from "../foundation/platform/trusted-pages";
 import { StoreKeys } from "../foundation/store/keys";
@@ -186,6 +187,15 @@ function live(contents: WebContents | null): contents is WebContents {
   }
 }
 
+/** A live page that still shows one of ours: the traffic names what the user is doing. */
+function showsOurPage(contents: WebContents | null): contents is WebContents {
+  try {
+    return live(contents) && isTrustedPage(contents.getURL());
+  } catch {
+    return false;
+  }
+}
+
 export class NetworkHandler extends HandlerBase {
   /** The open traffic stream of the controller, or null. */
   trafficStream: ControllerStream | null;
@@ -333,8 +343,9 @@ export class NetworkHandler extends HandlerBase {
 
   /** Resolves once the core answered with the stream's headers; one stream at most. */
   private startTraffic(sender: WebContents): Promise<void> {
-    // A page that asks while the owner is gone is the one that wants the lines now.
-    if (!live(this.trafficOwner)) this.trafficOwner = sender;
+    // A page that asks while the owner is gone (or left our pages) is the one that wants the
+    // lines now.
+    if (!showsOurPage(this.trafficOwner)) this.trafficOwner = sender;
     if (this.trafficStream) return Promise.resolve();
     if (this.opening) return this.opening.done;
     const opening: { handle: ControllerStream | null; done: Promise<void> } = {
@@ -398,9 +409,13 @@ export class NetworkHandler extends HandlerBase {
     }
   }
 
-  /** The page that started the stream, else the first of our pages, else none. */
+  /**
+   * The page that started the stream while it still shows one of ours, else the first of our
+   * pages, else none. An owner that left our pages is forgotten for good.
+   */
   private trafficTarget(): WebContents | null {
-    if (live(this.trafficOwner)) return this.trafficOwner;
+    if (showsOurPage(this.trafficOwner)) return this.trafficOwner;
+    this.trafficOwner = null;
     return trustedPages()[0] ?? null;
   }
 

@@ -167,6 +167,27 @@ describe("one captured call", () => {
     const seen = (await fileText(file)) + JSON.stringify(win.webContents.sent);
     for (const secret of [TOKEN, "secret-hy2"]) expect(seen).not.toContain(secret);
   });
+
+  test.each([StoreKeys.sessionToken, StoreKeys.userToken])(
+    "a token stored as %s just before a line is cut out of that line",
+    async (key) => {
+      // The clock stands still: any lookup kept for a while would still be the old one.
+      vi.useFakeTimers({ toFake: ["Date"] });
+      try {
+        const opaque = "opaque-7f3a9c2e51d8";
+        const file = start();
+        const win = openLogWindowStandIn();
+        console.log("signing in");
+        store.set(key, opaque);
+        console.log(`signed in with ${opaque}`);
+        const seen = (await fileText(file)) + JSON.stringify(win.webContents.sent);
+        expect(seen).toContain("signed in with [Filtered]");
+        expect(seen).not.toContain(opaque);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
 
 describe("which lines are captured", () => {

@@ -11,6 +11,7 @@ import { setPlatform, type Platform } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { StoreKeys } from "../foundation/store/keys";
 import { closeStoreForTests, store } from "../foundation/store/store";
+import { simulateStoreWriteFailureForTests } from "../foundation/store/store-file";
 import { openMainWindow } from "./main-window";
 import {
   promptTunInterface,
@@ -144,6 +145,34 @@ describe("switchTunMode", () => {
       );
     }
   });
+
+  it.each<[Platform, boolean]>([
+    ["darwin", false],
+    ["win32", false],
+    ["win32", true],
+  ])(
+    "%s, switching from %s: a flag that cannot be stored answers the old state and restarts nothing",
+    async (platform, current) => {
+      setPlatform(platform);
+      app.requestSingleInstanceLock();
+      const commands = installRecordedRunner();
+      store.set(StoreKeys.tunInterface, "en0");
+      store.set(StoreKeys.tunMode, current);
+      const restarts = vi.spyOn(tunModeService, "restartService").mockResolvedValue(undefined);
+      simulateStoreWriteFailureForTests(
+        Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+      );
+
+      expect(await switchTunMode(current)).toBe(current);
+
+      simulateStoreWriteFailureForTests(null);
+      expect(store.get(StoreKeys.tunMode)).toBe(current);
+      expect(restarts).not.toHaveBeenCalled();
+      expect(commands.calls).toEqual([]);
+      expect(app.record.quit).toBe(0);
+      expect(vi.mocked(console.log).mock.calls.map(([text]) => text)).not.toContain(DONE);
+    },
+  );
 
   it("while not connected only the stored flag changes", async () => {
     setPlatform("darwin");

@@ -114,13 +114,20 @@ export async function promptTunInterface(): Promise<string | null> {
 
 /**
  * Switches TUN mode away from `current` (the state as the caller sees it) and answers the new
- * state. Never fails. The connection follows after the answer.
+ * state. Never fails. The connection follows after the answer. A flag that cannot be stored
+ * changes nothing: the answer is `current` and nothing restarts.
  */
 export async function switchTunMode(current: boolean): Promise<boolean> {
   const next = !current;
   console.log(`TUN mode toggled: ${next ? "Enabled" : "Disabled"}`);
   if (next) ensureTunInterface();
-  store.set(StoreKeys.tunMode, next);
+  try {
+    store.setOrThrow(StoreKeys.tunMode, next);
+  } catch (err) {
+    // The next start would use the old flag: restarting with the new one would not last.
+    console.error("TUN mode could not be stored; it stays as it was:", err);
+    return current;
+  }
   rebuildMenu();
   if (isWindows() && next) {
     try {

@@ -2,6 +2,7 @@
 // so a core that runs for days cannot grow without end), streamed to one page on request, and
 // watched for the dial errors that call for a new automatic selection.
 import type { WebContents } from "electron";
+import { isTrustedPage } from "../../foundation/platform/page-trust";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
@@ -35,8 +36,31 @@ function keep(stream: CoreStream, text: string): void {
   if (list.length > MAX_KEPT_CHUNKS) list.splice(0, list.length - MAX_KEPT_CHUNKS);
 }
 
+function stopStreaming(): void {
+  streaming = false;
+  streamTarget = null;
+}
+
+// The core's lines name the sites the user visits: they go only to a page that is still one of
+// ours. A closed page is left to the send below, which reports it.
+function leftOurPages(page: WebContents): boolean {
+  let url: string;
+  try {
+    if (page.isDestroyed()) return false;
+    url = page.getURL();
+  } catch {
+    return false;
+  }
+  return !isTrustedPage(url);
+}
+
 function streamToPage(stream: CoreStream, text: string): void {
   if (!streaming || !streamTarget) return;
+  if (leftOurPages(streamTarget)) {
+    console.log("proxy log page is no longer ours, will stop stream now...");
+    stopStreaming();
+    return;
+  }
   const payload = { [stream]: text, proxy: logTag };
   try {
     streamTarget.send("proxy-log-stream", payload);
@@ -44,8 +68,7 @@ function streamToPage(stream: CoreStream, text: string): void {
     console.error(`stream ${stream} failed:`, err);
     if (err instanceof Error && err.message === "Object has been destroyed") {
       console.log("will stop stream now...");
-      streaming = false;
-      streamTarget = null;
+      stopStreaming();
     }
     return;
   }
@@ -98,8 +121,7 @@ function registerProxyLogListeners(): void {
   });
   myEmitter.on("stop-stream-proxy-log", () => {
     console.log("Stopping proxy log streaming...");
-    streaming = false;
-    streamTarget = null;
+    stopStreaming();
   });
 }
 

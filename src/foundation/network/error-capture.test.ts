@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { format } from "node:util";
-import type { ElectronMainOptions, ErrorEvent } from "@sentry/electron/main";
+import type { ElectronMainOptions, ErrorEvent, IPCMode } from "@sentry/electron/main";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../../test/desktop/index";
 import {
@@ -90,6 +90,27 @@ describe("set-up", () => {
       { name: "OnUnhandledRejection" },
     ]);
     expect(kept.map((i) => i.name)).toEqual(["Http"]);
+  });
+
+  it("opens no scheme, channel or preload of the SDK's own to pages", async () => {
+    const sdk = await setUp();
+    const options = sdk.options[0];
+    // The SDK's transport bits and its defaults for options left out (from its declarations).
+    const classic = 1 as IPCMode;
+    const protocol = 2 as IPCMode;
+    const mode = options.ipcMode ?? classic | protocol;
+    expect(mode & classic).toBe(0);
+    expect(mode & protocol).toBe(0);
+    // Left out, the SDK takes the default session.
+    expect(options.getSessions).toBeTypeOf("function");
+    expect(options.getSessions?.()).toEqual([]);
+    const pick = options.integrations as (list: { name: string }[]) => { name: string }[];
+    const kept = pick([
+      { name: "PreloadInjection" },
+      { name: "ElectronBreadcrumbs" },
+      { name: "RendererEventLoopBlock" },
+    ]);
+    expect(kept.map((i) => i.name)).toEqual(["ElectronBreadcrumbs"]);
   });
 
   it.each([
@@ -227,6 +248,21 @@ describe("captureError", () => {
     expect(JSON.stringify(sent)).not.toContain(token.slice(0, 20));
     const crumb = sdk.options[0].beforeBreadcrumb?.({ message: `failed: ${token}` });
     expect(JSON.stringify(crumb)).not.toContain(token);
+  });
+
+  it("a token lookup that logs, and so comes back to the clean-up, uses the last tokens", async () => {
+    const token = "opaque-2b7d90c4e6a1";
+    store.set(StoreKeys.sessionToken, token);
+    const sdk = await setUp();
+    const crumb = (message: string) => sdk.options[0].beforeBreadcrumb?.({ message });
+    expect(crumb(`with ${token}`)).toEqual({ message: "with [Filtered]" });
+    const read = store.get.bind(store) as (key: string) => unknown;
+    // What a failing read does: it logs, and the log line is a breadcrumb again.
+    vi.spyOn(store, "get").mockImplementation(((key: string) => {
+      crumb(`store.get failed: ${key}`);
+      return read(key);
+    }) as typeof store.get);
+    expect(crumb(`again ${token}`)).toEqual({ message: "again [Filtered]" });
   });
 
   it("drops an ignored error that reached the SDK another way, not one captureError let through", async () => {

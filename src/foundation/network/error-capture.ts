@@ -9,6 +9,7 @@ import type {
   ElectronMainOptions,
   ErrorEvent,
   EventHint,
+  IPCMode,
   StackFrame,
 } from "@sentry/electron/main";
 import si from "systeminformation";
@@ -62,6 +63,13 @@ export interface ErrorReportingSdk {
 // These integrations would report uncaught failures on their own, bypassing the ignore list;
 // the shell routes those failures through `captureError` instead.
 const SELF_HANDLED_INTEGRATIONS = new Set(["OnUncaughtException", "OnUnhandledRejection"]);
+// The SDK's renderer transports (a privileged scheme and IPC channels) take events and scope
+// changes from any page without a sender check. Its modes are bit flags and each transport is
+// set up only when its bit is set, so no bit opens neither; pages report nothing through it.
+const NO_RENDERER_TRANSPORT = 0 as IPCMode;
+// Integrations that only serve pages: the preload that feeds the transports, and the watchdog
+// fed by their status messages.
+const RENDERER_INTEGRATIONS = new Set(["PreloadInjection", "RendererEventLoopBlock"]);
 const MODEL_PROBE_TIMEOUT_MS = 5_000;
 const FILTERED = "[Filtered]";
 const JWT_TEXT = /\beyJ[\w-]*\.[\w-]+\.[\w-]+/g;
@@ -118,7 +126,13 @@ function reportingOptions(dsn: string): ElectronMainOptions {
     dsn,
     release: releaseName(),
     sendDefaultPii: false,
-    integrations: (defaults) => defaults.filter((i) => !SELF_HANDLED_INTEGRATIONS.has(i.name)),
+    ipcMode: NO_RENDERER_TRANSPORT,
+    // No session of ours is handed to the SDK: nothing of it is registered on or injected into one.
+    getSessions: () => [],
+    integrations: (defaults) =>
+      defaults.filter(
+        (i) => !SELF_HANDLED_INTEGRATIONS.has(i.name) && !RENDERER_INTEGRATIONS.has(i.name),
+      ),
     beforeSend: prepareEvent,
     beforeBreadcrumb: (crumb: Breadcrumb) => {
       try {
@@ -314,20 +328,27 @@ export function rewriteFramePath(file: string, appPath: string): string {
   return `app:///${slashed.slice(slashed.lastIndexOf("/") + 1)}`;
 }
 
-// Breadcrumbs pass through here for every log line; the store is read at most once a second.
-let secretsCache: { at: number; values: string[] } | null = null;
+// Read at every use, so a token stored a moment ago is cut out of the very next line; the store
+// answers from its parsed document while the file is unchanged. A lookup that logs (a failing
+// read) comes back here through the log capture or the breadcrumbs and gets the last values.
+let lastSecrets: string[] = [];
+let lookingUp = false;
 
 function knownSecrets(): string[] {
-  const now = Date.now();
-  if (secretsCache && Math.abs(now - secretsCache.at) < 1000) return secretsCache.values;
-  const values: string[] = [];
-  for (const key of [StoreKeys.sessionToken, StoreKeys.userToken]) {
-    const value = store.get(key);
-    // Very short values would blank out ordinary text without protecting anything.
-    if (typeof value === "string" && value.length >= 8) values.push(value);
+  if (lookingUp) return lastSecrets;
+  lookingUp = true;
+  try {
+    const values: string[] = [];
+    for (const key of [StoreKeys.sessionToken, StoreKeys.userToken]) {
+      const value = store.get(key);
+      // Very short values would blank out ordinary text without protecting anything.
+      if (typeof value === "string" && value.length >= 8) values.push(value);
+    }
+    lastSecrets = values;
+    return values;
+  } finally {
+    lookingUp = false;
   }
-  secretsCache = { at: now, values };
-  return values;
 }
 
 function redactText(text: string, secrets: readonly string[]): string {
@@ -414,6 +435,6 @@ export function setErrorReportingSdkForTests(sdk: ErrorReportingSdk | null): voi
   sdkReady = null;
   reportingEnabled = true;
   cachedModel = null;
-  secretsCache = null;
+  lastSecrets = [];
   vetted = new WeakSet();
 }
