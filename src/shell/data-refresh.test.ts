@@ -556,6 +556,33 @@ describe("the schedule", () => {
     expect(seen).toEqual(rows);
   });
 
+  it.each([0.75, 0.99])(
+    "with draws of %d, a back-off refresh outlasting the interval still runs",
+    async (draw) => {
+      // High draws make the longest back-off wait end after the next firing.
+      vi.spyOn(Math, "random").mockReturnValue(draw);
+      sessionAnswer = { status: 503 };
+      scheduleDataRefresh();
+      const runFor = async (ms: number) => {
+        const from = Date.now();
+        while (Date.now() - from < ms) {
+          await vi.advanceTimersToNextTimerAsync();
+          await settle();
+        }
+      };
+      // Five hours of failures reach the longest back-off.
+      await runFor(5 * 60 * MINUTE);
+      expect(currentBackoffDelay()).toBe(30 * MINUTE);
+      sessionAnswer = { body: SESSION };
+      sessionTimes = [];
+      const recovered = Date.now();
+      await runFor(3 * 60 * MINUTE);
+      expect(sessionTimes.length).toBeGreaterThan(0);
+      expect(currentBackoffDelay()).toBe(0);
+      expect(store.get("dataFetchedAt")).toBeGreaterThan(recovered);
+    },
+  );
+
   it("a second scheduling replaces the timers and the wake-up listener", async () => {
     scheduleDataRefresh();
     scheduleDataRefresh();
