@@ -99,6 +99,7 @@ const BROKEN: Array<[string, BucketAnswer]> = [
     { descriptor: { apiURL: "https://api-x.kestrova.test/", uiBundleURL: "javascript:alert(1)" } },
   ],
   ["no answer in time", { hang: true }],
+  ["an answer over the size cap", { descriptor: record("x", { pad: "x".repeat(64 * 1024) }) }],
 ];
 
 describe("discovery", () => {

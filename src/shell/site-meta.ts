@@ -42,6 +42,8 @@ export interface SiteMetaSettings {
   developmentApiHosts: { windows: string; other: string };
   /** Time-out of each request try and of the TXT lookup. */
   timeoutMs: number;
+  /** Largest bucket answer read; a larger one fails its bucket. */
+  maxAnswerBytes: number;
 }
 
 export const DEFAULT_SITE_META_SETTINGS: Readonly<SiteMetaSettings> = Object.freeze({
@@ -51,6 +53,7 @@ export const DEFAULT_SITE_META_SETTINGS: Readonly<SiteMetaSettings> = Object.fre
   txtServers: null,
   developmentApiHosts: Object.freeze({ windows: "192.168.1.100", other: "127.0.0.1" }),
   timeoutMs: 3000,
+  maxAnswerBytes: 64 * 1024,
 });
 
 /** Runs when the refresh found a changed record: ensures the UI bundle and folds the result. */
@@ -235,6 +238,7 @@ async function readBucket(bucket: string, target: string, stamp: number): Promis
       : `https://${bucket}.${settings.storageHost}/sitemeta.json?${stamp}`;
     const answer = await resilientFetchText(url, {
       timeout: settings.timeoutMs,
+      maxBytes: settings.maxAnswerBytes,
       headers: { "cache-control": "no-cache" },
     });
     return prepare(decodeDescriptor(answer.data));
