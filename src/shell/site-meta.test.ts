@@ -6,7 +6,8 @@ import {
   type Buckets,
 } from "../../test/service/buckets";
 import { startDns, type DnsStandIn } from "../../test/service/dns";
-import { trustLoopbackHttp } from "../foundation/network/safe-address";
+import { DEFAULT_API_URL } from "../engine/connection/connection";
+import { liesOnDomains, trustLoopbackHttp } from "../foundation/network/safe-address";
 import { telemetry } from "../foundation/network/telemetry";
 import { setDevelopmentRuntime, setPlatform } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
@@ -16,6 +17,7 @@ import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
 import {
   configureSiteMeta,
+  DEFAULT_SITE_META_SETTINGS,
   deriveBundleURL,
   getCurrentSiteMeta,
   getSiteMeta,
@@ -445,6 +447,15 @@ describe("normalizeSiteMeta", () => {
     expect(getCurrentSiteMeta()).toBeNull();
     expect(store.get(StoreKeys.siteMeta)).toEqual(normalised("earlier"));
     expect(store.get(StoreKeys.apiURL)).toBeUndefined();
+  });
+});
+
+describe("the service's domains", () => {
+  it("cover the service's own hosts of the shipped settings", () => {
+    const { serviceDomains, storageHost, txtName } = DEFAULT_SITE_META_SETTINGS;
+    for (const host of [storageHost, txtName, new URL(DEFAULT_API_URL).hostname]) {
+      expect(liesOnDomains(`https://${host}/`, serviceDomains)).toBe(true);
+    }
   });
 });
 
