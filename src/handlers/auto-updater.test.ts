@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
+import { trustLoopbackHttp } from "../foundation/network/safe-address";
+import { setDevelopmentRuntime } from "../foundation/platform/platform";
 import { setConnectionStatus } from "../foundation/store/memory-state";
 import { app, openWindow, rendererFor } from "../../test/desktop/index";
 import { platformEvent } from "../../test/desktop/events";
@@ -136,6 +138,27 @@ describe("arguments", () => {
 });
 
 describe("feed address", () => {
+  test.each([
+    ["refused as the packaged client", () => {}, false],
+    ["taken under the development switch", () => setDevelopmentRuntime(true), true],
+  ])("plain http to this machine is %s", async (_, setUp, taken) => {
+    trustLoopbackHttp(false);
+    setDevelopmentRuntime(false);
+    setUp();
+    expect(await invoke("set-feed-url", "https://updates.kestrova.test/")).toEqual({
+      success: true,
+    });
+    expect(await invoke("set-feed-url", { provider: "generic", url: feed.url })).toEqual(
+      taken
+        ? { success: true }
+        : { success: false, error: "Validation failed: url: must be an https address" },
+    );
+    expect(await invoke("get-feed-url")).toEqual({
+      success: true,
+      data: taken ? feed.url : "https://updates.kestrova.test/",
+    });
+  });
+
   test("the address last set is answered; one the updater refuses leaves it as it was", async () => {
     const loopback = feed.url;
     expect(await invoke("set-feed-url", "https://updates.kestrova.test/")).toEqual({

@@ -4,6 +4,10 @@ import { installRecordedRunner } from "../../test/commands/recorded-runner";
 import { app, powerMonitor } from "../../test/desktop/index";
 import { startBackend, type Backend, type ScriptedAnswer } from "../../test/service/backend";
 import { backendTimings, Ravlo, resetConnectionForTests } from "../engine/connection/connection";
+import {
+  backendAnswerLimits,
+  DEFAULT_BACKEND_ANSWER_MAX_BYTES,
+} from "../foundation/network/capped-body";
 import { myEmitter } from "../foundation/store/event-bus";
 import { closeStoreForTests, store } from "../foundation/store/store";
 import { SettingsStore } from "../foundation/store/store-file";
@@ -73,6 +77,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  backendAnswerLimits.maxBytes = DEFAULT_BACKEND_ANSWER_MAX_BYTES;
   resetDataRefreshForTests();
   resetConnectionForTests();
   await backend.close();
@@ -121,6 +126,22 @@ describe("a refresh that ends early stores nothing", () => {
       reason: "session-fetch-error",
       paths: ["sessions"],
     },
+    ...(
+      [
+        ["declared", {}],
+        ["streamed", { "transfer-encoding": "chunked" }],
+      ] as Array<[string, Record<string, string>]>
+    ).map(([how, headers]) => ({
+      name: `a session answer over the size cap, ${how}`,
+      prepare: () => {
+        backendAnswerLimits.maxBytes = 64;
+        seedSignedIn();
+        answerAll({ sessions: { body: { ...SESSION, note: "x".repeat(200) }, headers } });
+      },
+      reason: "session-fetch-error",
+      paths: ["sessions"],
+      log: "[DataRefresh] Session fetch error, skipping this cycle. error is AnswerTooLargeError: The answer is larger than 64 bytes",
+    })),
     ...[
       ["a body that is not JSON", "<html>maintenance</html>"],
       ["a list", [SESSION]],
@@ -555,6 +576,33 @@ describe("the schedule", () => {
     }
     expect(seen).toEqual(rows);
   });
+
+  it.each([0.75, 0.99])(
+    "with draws of %d, a back-off refresh outlasting the interval still runs",
+    async (draw) => {
+      // High draws make the longest back-off wait end after the next firing.
+      vi.spyOn(Math, "random").mockReturnValue(draw);
+      sessionAnswer = { status: 503 };
+      scheduleDataRefresh();
+      const runFor = async (ms: number) => {
+        const from = Date.now();
+        while (Date.now() - from < ms) {
+          await vi.advanceTimersToNextTimerAsync();
+          await settle();
+        }
+      };
+      // Five hours of failures reach the longest back-off.
+      await runFor(5 * 60 * MINUTE);
+      expect(currentBackoffDelay()).toBe(30 * MINUTE);
+      sessionAnswer = { body: SESSION };
+      sessionTimes = [];
+      const recovered = Date.now();
+      await runFor(3 * 60 * MINUTE);
+      expect(sessionTimes.length).toBeGreaterThan(0);
+      expect(currentBackoffDelay()).toBe(0);
+      expect(store.get("dataFetchedAt")).toBeGreaterThan(recovered);
+    },
+  );
 
   it("a second scheduling replaces the timers and the wake-up listener", async () => {
     scheduleDataRefresh();

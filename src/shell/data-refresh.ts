@@ -323,9 +323,11 @@ async function initialRefresh(): Promise<void> {
 async function intervalRefresh(): Promise<void> {
   if (inProgress) return;
   if (backoffDelayMs > 0) {
+    // A back-off refresh still waiting is kept: at the longest delay its wait can outlast the
+    // interval, and replacing it at each firing would put it off for good.
+    if (timers.backoff) return;
     const delay = backoffDelayMs;
     backoffDelayMs = Math.min(delay * 2, MAX_BACKOFF_MS);
-    if (timers.backoff) clearTimeout(timers.backoff);
     timers.backoff = setTimeout(
       () => {
         timers.backoff = null;

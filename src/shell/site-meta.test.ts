@@ -6,6 +6,8 @@ import {
   type Buckets,
 } from "../../test/service/buckets";
 import { startDns, type DnsStandIn } from "../../test/service/dns";
+import { DEFAULT_API_URL } from "../engine/connection/connection";
+import { liesOnDomains, trustLoopbackHttp } from "../foundation/network/safe-address";
 import { telemetry } from "../foundation/network/telemetry";
 import { setDevelopmentRuntime, setPlatform } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
@@ -15,6 +17,7 @@ import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
 import {
   configureSiteMeta,
+  DEFAULT_SITE_META_SETTINGS,
   deriveBundleURL,
   getCurrentSiteMeta,
   getSiteMeta,
@@ -57,6 +60,7 @@ beforeEach(async () => {
     txtName: TXT_NAME,
     txtServers: [dns.server],
     timeoutMs: 500,
+    serviceDomains: ["kestrova.test"],
   });
   setDevelopmentRuntime(false);
   memoryState.getAll().delete(MemoryKeys.siteMeta);
@@ -99,6 +103,21 @@ const BROKEN: Array<[string, BucketAnswer]> = [
     { descriptor: { apiURL: "https://api-x.kestrova.test/", uiBundleURL: "javascript:alert(1)" } },
   ],
   ["no answer in time", { hang: true }],
+  ["an answer over the size cap", { descriptor: record("x", { pad: "x".repeat(64 * 1024) }) }],
+];
+
+// Records with an address off the service's domains (kestrova.test in these tests).
+const OFF_DOMAIN: Array<[string, Record<string, unknown>]> = [
+  ["an interface on another domain", record("x", { uiURL: "https://ui.elsewhere.test/" })],
+  [
+    "a back end on a domain ending in the name",
+    record("x", { apiURL: "https://notkestrova.test/" }),
+  ],
+  [
+    "a bundle address of its own on another domain",
+    { apiURL: "https://api.kestrova.test/", uiBundleURL: "https://cdn.elsewhere.test/ui.asar" },
+  ],
+  ["a back end on this machine", record("x", { apiURL: "http://127.0.0.1:3333/api/" })],
 ];
 
 describe("discovery", () => {
@@ -172,6 +191,7 @@ describe("discovery", () => {
     ["not Base64", ["%%%"]],
     ["not an object", [encodeDescriptor(["x"])]],
     ["unsafe", [encodeDescriptor(record("x", { apiURL: "http://api-x.kestrova.test/" }))]],
+    ...OFF_DOMAIN.map(([name, meta]): [string, string[]] => [name, [encodeDescriptor(meta)]]),
     ["empty", [[" ", ""]]],
   ] as Array<[string, Array<string | string[]>]>)(
     "passes over a TXT record that is %s",
@@ -183,6 +203,24 @@ describe("discovery", () => {
       expect(logs.some((l) => l.startsWith("[SiteMeta] DNS TXT lookup failed:"))).toBe(true);
     },
   );
+
+  it.each(OFF_DOMAIN)("takes a bucket's record with %s", async (_, meta) => {
+    serveAll({ descriptor: meta });
+    expect(await getSiteMeta()).toMatchObject({ apiURL: expect.any(String) });
+    expect(buckets.journal).toHaveLength(3);
+  });
+
+  it.each([
+    ["the domain itself", "https://kestrova.test/", "https://KESTROVA.test./api/"],
+    ["names below it", "https://ui.eu.kestrova.test/", "https://api.kestrova.test/v2"],
+  ])("takes a TXT record whose addresses are on %s", async (_, uiURL, apiURL) => {
+    serveAll({ status: 500 });
+    publishTxt(encodeDescriptor({ uiURL, apiURL }));
+    expect(await getSiteMeta()).toMatchObject({ uiURL });
+    expect(logs.some((l) => l.startsWith("[SiteMeta] Loaded site meta from DNS TXT record"))).toBe(
+      true,
+    );
+  });
 
   it.each<[string, () => void, string | null]>([
     [
@@ -343,10 +381,29 @@ describe("normalizeSiteMeta", () => {
       { uiBundleMd5: "XUFAKrxLKna5cZ2REBfFkg==", extra: { deep: [1, 2] } },
     ],
     [
-      "takes plain http to this machine",
+      "takes plain http to this machine through the test seam",
       { uiURL: "http://localhost:5173/", apiURL: "http://[::1]:3000/api/" },
       () => {},
       { uiBundleURL: "http://localhost:5173/ravloui.asar", apiURL: "http://[::1]:3000/api/" },
+    ],
+    [
+      "takes plain http to this machine under the development switch",
+      { uiURL: "http://127.0.0.1:8010/" },
+      () => {
+        trustLoopbackHttp(false);
+        setDevelopmentRuntime(true);
+      },
+      { uiBundleURL: "http://127.0.0.1:8010/ravloui.asar" },
+    ],
+    [
+      "takes plain http to this machine from the overrides",
+      record("a"),
+      () => {
+        trustLoopbackHttp(false);
+        store.set(StoreKeys.overrideApiURL, "http://127.0.0.1:9000/api");
+        store.set(StoreKeys.overrideUiURL, "http://localhost:5173/");
+      },
+      { apiURL: "http://127.0.0.1:9000/api/", uiBundleURL: "http://localhost:5173/ravloui.asar" },
     ],
   ])("%s", (_, input, setUp, expected) => {
     setUp();
@@ -374,12 +431,31 @@ describe("normalizeSiteMeta", () => {
     ["a back end that is no address", record("x", { apiURL: 42 })],
     ["a bundle over plain http", { uiBundleURL: "http://cdn.kestrova.test/ui.asar" }],
     ["a file address", record("x", { uiURL: "file:///etc/passwd" })],
+    ...[
+      { uiURL: "http://localhost:5173/" },
+      record("x", { apiURL: "http://127.0.0.1:3333/api/" }),
+      { uiBundleURL: "http://[::1]:8080/ravloui.asar" },
+    ].map((meta): [string, unknown] => [
+      `${JSON.stringify(meta)} outside the seam, the switch and the overrides`,
+      meta,
+    ]),
   ])("refuses %s and records nothing", (_, input) => {
+    // As the packaged client: no test seam.
+    trustLoopbackHttp(false);
     store.set(StoreKeys.siteMeta, normalised("earlier"));
     expect(() => normalizeSiteMeta(input)).toThrow();
     expect(getCurrentSiteMeta()).toBeNull();
     expect(store.get(StoreKeys.siteMeta)).toEqual(normalised("earlier"));
     expect(store.get(StoreKeys.apiURL)).toBeUndefined();
+  });
+});
+
+describe("the service's domains", () => {
+  it("cover the service's own hosts of the shipped settings", () => {
+    const { serviceDomains, storageHost, txtName } = DEFAULT_SITE_META_SETTINGS;
+    for (const host of [storageHost, txtName, new URL(DEFAULT_API_URL).hostname]) {
+      expect(liesOnDomains(`https://${host}/`, serviceDomains)).toBe(true);
+    }
   });
 });
 

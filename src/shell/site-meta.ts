@@ -4,10 +4,11 @@
 // The record is normalised (development switch, command-line overrides, bundle address) and
 // kept as the current record, in memory state and in the store.
 //
-// Every source is unauthenticated, and the descriptor decides which origin the handlers trust
-// and where the session token goes, so a record whose addresses are not https (or http to
-// loopback) is refused like a broken one. Only the development switch and the command-line
-// overrides, which come from this machine, may set other addresses.
+// The descriptor decides which origin the handlers trust and where the session token goes, so
+// a record whose addresses are not https is refused like a broken one. Only the development
+// switch and the command-line overrides, which come from this machine, may set other
+// addresses. The DNS TXT record is not authenticated at all, so its addresses must also lie on
+// one of the service's own domains.
 import dns from "node:dns";
 import { resilientFetchText } from "../foundation/network/resilient-fetch";
 import { setSiteMetaSource } from "../foundation/network/telemetry";
@@ -18,7 +19,12 @@ import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
-import { isSafeAddress } from "../foundation/network/safe-address";
+import {
+  isHttpsAddress,
+  isLoopbackHttpAddress,
+  isSafeAddress,
+  liesOnDomains,
+} from "../foundation/network/safe-address";
 import { isRecord } from "../foundation/store/values";
 
 /** Bucket name to region label (or to a full address of the object), in the order tried. */
@@ -28,10 +34,15 @@ export const SITE_META_BUCKETS: Readonly<Record<string, string>> = Object.freeze
   "kestrova-sitemeta-hk": "cn-hongkong",
 });
 
+/** The service's own domains: the addresses of a DNS TXT record must lie on one of them. */
+export const SITE_META_SERVICE_DOMAINS: readonly string[] = Object.freeze(["kestrova.com"]);
+
 export const SITE_META_REFRESH_INTERVAL_MS = 1_800_000;
 
 export interface SiteMetaSettings {
   buckets: Readonly<Record<string, string>>;
+  /** Domains (each with everything below it) that a DNS TXT record's addresses may name. */
+  serviceDomains: readonly string[];
   /** The storage provider's global acceleration host, below which each bucket is addressed. */
   storageHost: string;
   /** The DNS name whose TXT record holds the descriptor. */
@@ -42,15 +53,19 @@ export interface SiteMetaSettings {
   developmentApiHosts: { windows: string; other: string };
   /** Time-out of each request try and of the TXT lookup. */
   timeoutMs: number;
+  /** Largest bucket answer read; a larger one fails its bucket. */
+  maxAnswerBytes: number;
 }
 
 export const DEFAULT_SITE_META_SETTINGS: Readonly<SiteMetaSettings> = Object.freeze({
   buckets: SITE_META_BUCKETS,
+  serviceDomains: SITE_META_SERVICE_DOMAINS,
   storageHost: "storage-accelerate.kestrova.com",
   txtName: "_sitemeta.kestrova.com",
   txtServers: null,
   developmentApiHosts: Object.freeze({ windows: "192.168.1.100", other: "127.0.0.1" }),
   timeoutMs: 3000,
+  maxAnswerBytes: 64 * 1024,
 });
 
 /** Runs when the refresh found a changed record: ensures the UI bundle and folds the result. */
@@ -129,8 +144,12 @@ function storedText(key: string): string | null {
   }
 }
 
-/** The normalised copy of a record, recorded nowhere; throws when it must not be used. */
-function prepare(record: unknown): SiteMeta {
+/**
+ * The normalised copy of a record, recorded nowhere; throws when it must not be used. With
+ * `onServiceDomains`, the addresses that the record itself sets must lie on the service's
+ * domains.
+ */
+function prepare(record: unknown, onServiceDomains = false): SiteMeta {
   if (!isRecord(record)) throw new Error("The site descriptor is not a JSON object");
   let meta: SiteMeta;
   try {
@@ -173,8 +192,13 @@ function prepare(record: unknown): SiteMeta {
   }
 
   for (const field of ADDRESS_FIELDS) {
-    if (local.has(field) || !present(meta[field]) || isSafeAddress(meta[field])) continue;
-    throw new Error(`The site descriptor's ${field} is not an https address`);
+    if (local.has(field) || !present(meta[field])) continue;
+    if (!isSafeAddress(meta[field])) {
+      throw new Error(`The site descriptor's ${field} is not an https address`);
+    }
+    if (onServiceDomains && !liesOnDomains(meta[field], settings.serviceDomains)) {
+      throw new Error(`The site descriptor's ${field} is not on the service's domains`);
+    }
   }
   return meta;
 }
@@ -247,7 +271,8 @@ async function readBucket(bucket: string, target: string, stamp: number): Promis
   const where = `${bucket}/${fullAddress ? "accelerate" : target}`;
   console.log("Getting SiteMeta from:", bucket);
   try {
-    if (fullAddress && !isSafeAddress(target)) {
+    // A full address is a setting, not outside input: only tests set one to a loopback bucket.
+    if (fullAddress && !isHttpsAddress(target) && !isLoopbackHttpAddress(target)) {
       throw new Error("The bucket address is not an https address");
     }
     const url = fullAddress
@@ -255,6 +280,7 @@ async function readBucket(bucket: string, target: string, stamp: number): Promis
       : `https://${bucket}.${settings.storageHost}/sitemeta.json?${stamp}`;
     const answer = await resilientFetchText(url, {
       timeout: settings.timeoutMs,
+      maxBytes: settings.maxAnswerBytes,
       headers: { "cache-control": "no-cache" },
     });
     return prepare(decodeDescriptor(answer.data));
@@ -291,7 +317,7 @@ async function readTxtRecord(): Promise<SiteMeta | null> {
       .join("")
       .trim();
     if (joined === "") throw new Error("The TXT record is empty");
-    const meta = prepare(decodeDescriptor(joined));
+    const meta = prepare(decodeDescriptor(joined), true);
     console.log("[SiteMeta] Loaded site meta from DNS TXT record", meta);
     return meta;
   } catch (err) {

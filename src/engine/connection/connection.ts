@@ -4,6 +4,7 @@
 // service-stop.ts.
 import { app } from "electron";
 import { buildApiHeaders } from "../../foundation/network/api-headers";
+import { backendAnswerLimits, readCappedText } from "../../foundation/network/capped-body";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { HttpError } from "../../foundation/network/http-error";
 import { StoreKeys } from "../../foundation/store/keys";
@@ -126,7 +127,7 @@ export class Ravlo {
       redirect: "manual",
       signal: AbortSignal.timeout(backendTimings.timeoutMs),
     });
-    const text = await response.text();
+    const text = await readCappedText(response, backendAnswerLimits.maxBytes, url);
     let body: unknown = text;
     try {
       body = text === "" ? null : JSON.parse(text);

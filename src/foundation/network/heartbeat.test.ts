@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type Backend } from "../../../test/service/backend";
 import { myEmitter } from "../store/event-bus";
+import {
+  AnswerTooLargeError,
+  backendAnswerLimits,
+  DEFAULT_BACKEND_ANSWER_MAX_BYTES,
+} from "./capped-body";
 import { HttpError } from "./http-error";
 import { reportStat } from "./heartbeat";
 import { store } from "../store/store";
@@ -63,6 +68,18 @@ describe("reportStat", () => {
     expect(result).toBeInstanceOf(HttpError);
     expect((result as HttpError).status).toBe(500);
     expect(JSON.stringify(result) + String(result)).not.toContain("secret-token");
+    expect(raised).toEqual([]);
+  });
+
+  it("fails a reply over the back-end answer cap and raises nothing", async () => {
+    store.set("apiURL", backend.apiURL);
+    backend.answer("client/heart_beat", { body: { action: "rebuild-menu", pad: "x".repeat(99) } });
+    backendAnswerLimits.maxBytes = 64;
+    try {
+      expect(await reportStat({ token: "t", payload: {} })).toBeInstanceOf(AnswerTooLargeError);
+    } finally {
+      backendAnswerLimits.maxBytes = DEFAULT_BACKEND_ANSWER_MAX_BYTES;
+    }
     expect(raised).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 import { app } from "electron";
 import type { HardwareInfo } from "./device";
 import { myEmitter } from "../store/event-bus";
+import { backendAnswerLimits, readCappedText } from "./capped-body";
 import { HttpError } from "./http-error";
 import { StoreKeys } from "../store/keys";
 import { store } from "../store/store";
@@ -63,7 +64,7 @@ export async function reportStat({
       redirect: "manual",
       signal: AbortSignal.timeout(HEARTBEAT_TIMEOUT_MS),
     });
-    const text = await response.text();
+    const text = await readCappedText(response, backendAnswerLimits.maxBytes, url);
     let body: unknown = text;
     try {
       body = JSON.parse(text);

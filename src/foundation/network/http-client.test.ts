@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { httpRequest, isAbortError, RequestAbortedError, TransportError } from "./http-client";
+import { AnswerTooLargeError } from "./capped-body";
 import { HttpError } from "./http-error";
 
 let server: http.Server | null = null;
@@ -18,6 +19,12 @@ async function serve(): Promise<string> {
     if (req.url === "/partial") {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write('{"delay":');
+    } else if (req.url?.startsWith("/sized")) {
+      // 100 bytes, announced or (with "chunked") sent in pieces without a length.
+      const chunked = req.url.endsWith("chunked");
+      res.writeHead(200, chunked ? { "Transfer-Encoding": "chunked" } : { "Content-Length": 100 });
+      for (let i = 0; i < 10; i++) res.write("x".repeat(10));
+      res.end();
     } else if (req.url === "/refused") {
       res.writeHead(400, { "Content-Type": "application/json" }).end('{"message":"no"}');
     } else if (req.url !== "/hang") {
@@ -76,5 +83,33 @@ describe("httpRequest with a signal", () => {
       else expect(outcome).toBeNull();
     }
     expect(getEventListeners(signal, "abort")).toHaveLength(0);
+  });
+});
+
+describe("httpRequest with a size cap", () => {
+  it.each([
+    ["/sized", 99, false],
+    ["/sized?chunked", 99, false],
+    ["/sized", 100, true],
+    ["/sized?chunked", 100, true],
+    ["/sized?chunked", undefined, true],
+  ])("%s under a cap of %s bytes is read: %s", async (path, maxBytes, read) => {
+    const base = await serve();
+    const outcome = await httpRequest<string>(`${base}${path}`, {
+      timeout: 10_000,
+      responseType: "text",
+      maxBytes,
+    }).then(
+      (answer) => answer.data,
+      (err: unknown) => err,
+    );
+    if (read) {
+      expect(outcome).toBe("x".repeat(100));
+      return;
+    }
+    expect(outcome).toBeInstanceOf(AnswerTooLargeError);
+    expect((outcome as Error).message).toBe(
+      `The answer is larger than ${maxBytes} bytes: ${base}/sized`,
+    );
   });
 });

@@ -3,6 +3,7 @@
 // follows the platform session's proxy and always has a time-out.
 import http from "node:http";
 import https from "node:https";
+import { AnswerTooLargeError } from "./capped-body";
 import { HttpError, redactUrl } from "./http-error";
 
 export type ResponseType = "json" | "text" | "buffer";
@@ -21,6 +22,8 @@ export interface HttpRequestOptions {
   responseType?: ResponseType;
   /** Aborting it destroys the request, which then fails with a RequestAbortedError. */
   signal?: AbortSignal;
+  /** A body declaring or delivering more bytes fails the request (AnswerTooLargeError). */
+  maxBytes?: number;
 }
 
 export interface HttpAnswer<T = unknown> {
@@ -129,7 +132,23 @@ export function httpRequest<T = unknown>(
     );
     request.on("response", (response) => {
       const chunks: Buffer[] = [];
-      response.on("data", (c: Buffer) => chunks.push(c));
+      const limit = options.maxBytes;
+      let total = 0;
+      // Past the cap the request is destroyed, so the rest of the body is never read.
+      const refuse = () => {
+        settle(() => reject(new AnswerTooLargeError(limit ?? 0, url)));
+        request.destroy();
+      };
+      const declared = Number(response.headers["content-length"]);
+      if (limit !== undefined && Number.isFinite(declared) && declared > limit) {
+        refuse();
+        return;
+      }
+      response.on("data", (c: Buffer) => {
+        total += c.length;
+        if (limit !== undefined && total > limit) refuse();
+        else chunks.push(c);
+      });
       response.on("error", (err: NodeJS.ErrnoException) =>
         settle(() => reject(new TransportError(err.message, err.code ?? "ECONNRESET"))),
       );

@@ -2,9 +2,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startDns, type DnsStandIn } from "../../../test/service/dns";
+import { AnswerTooLargeError } from "./capped-body";
 import { HttpError } from "./http-error";
 import {
   createResolverLookup,
+  DEFAULT_FETCH_MAX_BYTES,
   getLocalProxyOptions,
   resetFallbackResolvers,
   resilientFetch,
@@ -25,6 +27,10 @@ beforeEach(async () => {
     hits.push(req.url ?? "");
     if (req.url === "/missing") {
       res.writeHead(404).end("no");
+      return;
+    }
+    if (req.url === "/large") {
+      res.writeHead(200).end("x".repeat(DEFAULT_FETCH_MAX_BYTES + 1));
       return;
     }
     res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
@@ -48,6 +54,17 @@ describe("resilientFetch", () => {
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure.status).toBe(404);
     expect(hits).toEqual(["/missing"]);
+    expect(dnsA.questions).toEqual([]);
+  });
+
+  it.each([
+    ["the default cap", {}],
+    ["the caller's cap", { maxBytes: 1 }],
+  ])("fails an answer over %s at once, hitting the server once", async (_, options) => {
+    const url = `http://127.0.0.1:${port}/${"maxBytes" in options ? "x" : "large"}`;
+    const failure = await resilientFetchText(url, options).catch((e) => e);
+    expect(failure).toBeInstanceOf(AnswerTooLargeError);
+    expect(hits).toHaveLength(1);
     expect(dnsA.questions).toEqual([]);
   });
 

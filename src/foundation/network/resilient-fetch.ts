@@ -8,6 +8,7 @@ import net from "node:net";
 import { HttpProxyAgent } from "http-proxy-agent";
 import { HttpsProxyAgent } from "https-proxy-agent";
 import { SocksProxyAgent } from "socks-proxy-agent";
+import { AnswerTooLargeError } from "./capped-body";
 import { HttpError } from "./http-error";
 import { httpRequest, type HttpAnswer, type HttpRequestOptions } from "./http-client";
 import { StoreKeys } from "../store/keys";
@@ -15,6 +16,9 @@ import { readLocalProxy } from "../store/readers";
 import { store } from "../store/store";
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 3000;
+
+/** The largest answer read unless the caller gives its own cap: these are small records. */
+export const DEFAULT_FETCH_MAX_BYTES = 1024 * 1024;
 
 /** The resolvers tried in turn after the system's: one in mainland China, then a global one. */
 export const DEFAULT_FALLBACK_RESOLVERS: readonly string[] = ["119.29.29.29", "8.8.8.8"];
@@ -121,7 +125,7 @@ export function createResolverLookup(servers: readonly string[]): ResolverLookup
 export type ResilientFetchOptions = HttpRequestOptions;
 
 function hasHttpAnswer(err: unknown): boolean {
-  return err instanceof HttpError;
+  return err instanceof HttpError || err instanceof AnswerTooLargeError;
 }
 
 function agentsWithLookup(url: string, server: string): ProxyAgents {
@@ -139,6 +143,7 @@ export async function resilientFetch<T = unknown>(
 ): Promise<HttpAnswer<T>> {
   const first: HttpRequestOptions = {
     timeout: DEFAULT_FETCH_TIMEOUT_MS,
+    maxBytes: DEFAULT_FETCH_MAX_BYTES,
     ...getLocalProxyOptions(),
     ...options,
   };

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { trustLoopbackHttp } from "../../foundation/network/safe-address";
 import { setDevelopmentRuntime } from "../../foundation/platform/platform";
 import { StoreKeys } from "../../foundation/store/keys";
 import type { BundleEnsureResult, SiteMeta } from "../../foundation/store/records";
@@ -463,7 +464,22 @@ describe("one ensure at a time", () => {
 describe("which bundle addresses are fetched", () => {
   const cases: Array<[string, string, () => void, boolean]> = [
     ["https anywhere", "https://cdn.kestrova.test/ravloui.asar", () => {}, true],
-    ["http to loopback", "http://127.0.0.1:9/ravloui.asar", () => {}, true],
+    ["http to loopback through the test seam", "http://127.0.0.1:9/ravloui.asar", () => {}, true],
+    [
+      "http to loopback otherwise",
+      "http://127.0.0.1:9/ravloui.asar",
+      () => trustLoopbackHttp(false),
+      false,
+    ],
+    [
+      "http to loopback from the interface override's origin",
+      "http://127.0.0.1:9/ravloui.asar",
+      () => {
+        trustLoopbackHttp(false);
+        store.set(StoreKeys.overrideUiURL, "http://127.0.0.1:9/");
+      },
+      true,
+    ],
     ["http elsewhere", "http://cdn.kestrova.test/ravloui.asar", () => {}, false],
     ["a file address", "file:///etc/ravloui.asar", () => {}, false],
     [

@@ -79,8 +79,9 @@ function originOf(address: string): string | null {
 }
 
 /**
- * The bundle address, when it may be fetched: https, or plain http to this machine, or any
- * http(s) address under the development switch or from the command-line interface override.
+ * The bundle address, when it may be fetched: https, or any http(s) address under the
+ * development switch or of the command-line interface override's origin (plain http to this
+ * machine otherwise only through the test seam).
  * The archive is run as the app's own interface, so a descriptor must not point it elsewhere.
  */
 function bundleAddress(meta: SiteMeta): string | null {
