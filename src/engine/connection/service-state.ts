@@ -13,8 +13,14 @@ import type { NetworkSetter } from "../core/system-proxy";
 /** Controller calls made while stopping: a wedged core must not hold the stop. */
 export const STOP_CONTROLLER_TIMEOUT_MS = 3000;
 
+/** The pause before a refused restore of the system proxy is tried once more. */
+export const PROXY_RESTORE_RETRY_MS = 1000;
+
 /** Timings tests may shorten; the shipped values are these. */
-export const connectionTimings = { stopControllerTimeoutMs: STOP_CONTROLLER_TIMEOUT_MS };
+export const connectionTimings = {
+  stopControllerTimeoutMs: STOP_CONTROLLER_TIMEOUT_MS,
+  proxyRestoreRetryMs: PROXY_RESTORE_RETRY_MS,
+};
 
 export interface ServiceState {
   proxyApp: ClashCore | null;
