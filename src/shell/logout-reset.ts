@@ -3,6 +3,7 @@
 // being emptied and the client from starting anew.
 import { app, session } from "electron";
 import { Ravlo } from "../engine/connection/connection";
+import { announceUserStop } from "../engine/connection/service-state";
 import { clearSettingsKeepingProxyRestore } from "../engine/core/system-proxy";
 import { rootLinesKey, StoreKeys, windowStateKey } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
@@ -107,6 +108,7 @@ async function reset(relaunch: boolean): Promise<void> {
  * exit code 0. A call while a reset runs joins it: a second relaunch would start two clients.
  */
 export function logoutAndReset({ relaunch = true }: LogoutResetOptions = {}): Promise<void> {
+  announceUserStop("Log out");
   running ??= reset(relaunch).finally(() => {
     running = null;
   });
