@@ -333,13 +333,9 @@ describe("bus requests", () => {
     [
       "en",
       "The system proxy could not be turned off",
-      "Programs may have no network access until it is. Choose “Remove System Proxy” in the tray menu to try again.",
+      "Programs may have no network access. Choose “Remove System Proxy” in the tray menu to try again.",
     ],
-    [
-      "zh",
-      "系统代理未能关闭",
-      "在关闭之前，部分程序可能无法上网。请在托盘菜单中点击“移除系统代理”重试。",
-    ],
+    ["zh", "系统代理未能关闭", "部分程序可能无法上网。请在托盘菜单中点击“移除系统代理”重试。"],
   ])("tells in %s that the system proxy could not be turned off", (locale, title, body) => {
     store.set(StoreKeys.locale, locale);
     myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
