@@ -1,6 +1,8 @@
 // The built client killed while connected leaves its core and the system proxy behind (a
 // real core outlives its client). The next start cleans both up before anything else; when
-// the user asked to reconnect on start, it then runs exactly one new core.
+// the user asked to reconnect on start, it then runs exactly one new core. Killed while
+// connected or connecting, it leaves its state in the store: the next start's tray tells the
+// state after the clean-up instead.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -98,6 +100,35 @@ async function killedWhileConnected(port: number): Promise<Killed> {
   return { run, cores, pid, record, sysproxyBefore: sysproxyCallsOf(run).length };
 }
 
+/**
+ * A core that never says it started: the client waits for its start-up line, with the state
+ * at "connecting", until its time-out.
+ */
+function silentCore(folder: string): string {
+  const file = path.join(folder, "core", "clash");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // A shell that stays itself, so its command line names the core the client recorded.
+  fs.writeFileSync(file, "#!/bin/sh\nwhile :; do sleep 1; done\n", { mode: 0o755 });
+  return file;
+}
+
+/** A client killed while its tray click still waits for the core to start. */
+async function killedWhileConnecting(port: number): Promise<{ run: Run; pid: number }> {
+  backend ??= await startBackend();
+  const run: Run = { ...seedClientFolder({ port, externalClash: silentCore }), port };
+  const first = start(run);
+  await first.waitFor("ready done");
+  await first.click(`server_${LINE.id}`);
+  await first.explain(
+    vi.waitFor(() => expect(connectStateOf(run)?.status).toBe("connecting"), EVENTUALLY),
+  );
+  const record = path.join(path.dirname(run.settingsFile), "core-process.json");
+  await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true), EVENTUALLY);
+  const { pid } = JSON.parse(fs.readFileSync(record, "utf8")) as { pid: number };
+  expect((await first.kill()).signal).toBe("SIGKILL");
+  return { run, pid };
+}
+
 /** The system-proxy calls the second client made. */
 function laterSysproxyCalls(killed: Killed): string[][] {
   return sysproxyCallsOf(killed.run)
@@ -154,5 +185,22 @@ describe("the built client after a kill", () => {
     expect(processesUsing(run.folder)).toHaveLength(killed.cores.length);
     expect(laterSysproxyCalls(killed).at(-1)).toEqual(["global", `127.0.0.1:${run.port}`]);
     expectSeededStore(run);
+  });
+
+  // The stored state of the killed run is what the tray reads first; the start-up stop makes
+  // it the truth, and the tray must tell that.
+  it.each<[string, (port: number) => Promise<{ run: Run; pid: number }>]>([
+    ["kill while connected then start", (port) => killedWhileConnected(port)],
+    ["kill while connecting then start", (port) => killedWhileConnecting(port)],
+  ])("%s: the tray's status item reads the disconnected status", async (name, kill) => {
+    const { run, pid } = await kill(name.includes("connecting") ? 23209 : 23199);
+    const second = start(run, [commandLineAnswer(pid)]);
+    await second.waitFor("ready done");
+    const status = async () => (await second.menu())?.find((i) => i.id === "status")?.label;
+    await second.explain(
+      vi.waitFor(async () => expect(await status()).toBe("Not Connected"), EVENTUALLY),
+    );
+    expect(connectStateOf(run)?.status).toBe("disconnected");
+    await vi.waitFor(() => expect(processesIn(run.folder)).toEqual([second.pid]), EVENTUALLY);
   });
 });

@@ -420,6 +420,24 @@ describe("an invalid session", () => {
   });
 });
 
+describe("the sign-out after invalid sessions", () => {
+  it("keeps the records a later restore of the system proxy needs", async () => {
+    installRecordedRunner();
+    seedSignedIn({ sessionInvalidCount: 2 });
+    // As a stop whose restore was refused leaves them.
+    const kept = {
+      system: { proxy: { setByClient: { port: 7890 }, originalBypassList: ["intra.example"] } },
+    };
+    store.set("system", kept.system);
+    answerAll({ sessions: { body: { id: 501, user_id: -1 } } });
+    vi.spyOn(Ravlo.prototype, "stopService").mockResolvedValue(true);
+    vi.spyOn(app, "relaunch").mockImplementation(() => undefined);
+    vi.spyOn(app, "exit").mockImplementation(() => undefined as never);
+    await refreshData({ force: true });
+    expect(document()).toEqual(kept);
+  });
+});
+
 describe("one refresh at a time", () => {
   it("answers in-progress meanwhile, and runs again however the last one ended", async () => {
     seedSignedIn();

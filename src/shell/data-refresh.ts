@@ -4,6 +4,7 @@
 // settings and relaunch the client signed out.
 import { app, powerMonitor } from "electron";
 import { Ravlo } from "../engine/connection/connection";
+import { clearSettingsKeepingProxyRestore } from "../engine/core/system-proxy";
 import { myEmitter } from "../foundation/store/event-bus";
 import { rootLinesKey, serverLinesKey, StoreKeys } from "../foundation/store/keys";
 import { readNonEmptyText } from "../foundation/store/readers";
@@ -164,7 +165,8 @@ async function resetAfterInvalidSessions(): Promise<RefreshResult> {
     // The store is cleared and the client relaunched all the same.
   }
   try {
-    storeHandleForReset().clear();
+    // All but what a later restore of the system proxy needs: the stop above may have failed it.
+    clearSettingsKeepingProxyRestore(storeHandleForReset());
   } catch {
     // As above.
   }

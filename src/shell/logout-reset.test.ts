@@ -9,8 +9,10 @@ import { prepareAppRoot, seedConnectablePlan } from "../../test/harness/connecta
 import { startRemoteUi, type RemoteUi } from "../../test/service/remote-ui";
 import { Ravlo, resetConnectionForTests } from "../engine/connection/connection";
 import { coreTimings, resetCoreStateForTests } from "../engine/core/core-process";
-import { resetSystemProxyForTests } from "../engine/core/system-proxy";
-import { MemoryKeys } from "../foundation/store/keys";
+import { resetSystemProxyForTests, windowsProxyToolPath } from "../engine/core/system-proxy";
+import { installRecordedRunner } from "../../test/commands/recorded-runner";
+import { setPlatform } from "../foundation/platform/platform";
+import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
 import { getConnectionStatus, memoryState } from "../foundation/store/memory-state";
 import { closeStoreForTests, store } from "../foundation/store/store";
 import { SettingsStore, storeFilePath } from "../foundation/store/store-file";
@@ -288,6 +290,22 @@ describe("Log Out and Reset", () => {
       expect(app.record.exit).toEqual([0]);
     },
   );
+
+  test("keeps what a later restore of the system proxy needs when this one is refused", async () => {
+    setPlatform("win32");
+    const commands = installRecordedRunner().on(
+      (_line, call) => call.command === windowsProxyToolPath(),
+      { stderr: "refused\n" },
+    );
+    // As a run that ended with the proxy set leaves it.
+    store.set(StoreKeys.systemProxySet, { port: 25080 });
+    await logoutAndReset();
+    expect(
+      commands.calls.filter((c) => c.command === windowsProxyToolPath()).length,
+    ).toBeGreaterThan(0);
+    expect(storedDocument()).toEqual({ system: { proxy: { setByClient: { port: 25080 } } } });
+    expect(app.record.exit).toEqual([0]);
+  });
 
   test("without relaunch the reset leaves the process running", async () => {
     await logoutAndReset({ relaunch: false });

@@ -3,6 +3,8 @@
 // being emptied and the client from starting anew.
 import { app, session } from "electron";
 import { Ravlo } from "../engine/connection/connection";
+import { announceUserStop } from "../engine/connection/service-state";
+import { clearSettingsKeepingProxyRestore } from "../engine/core/system-proxy";
 import { rootLinesKey, StoreKeys, windowStateKey } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { openStoreHandle } from "../foundation/store/store-file";
@@ -70,7 +72,8 @@ function emptyResetKeys(): void {
 
 function clearStoreFile(): void {
   // A handle of its own, opened with the options every handle uses, so it is the same file.
-  openStoreHandle(app.getPath("userData")).clear();
+  // What a later restore of the system proxy needs stays: the stop above may have failed it.
+  clearSettingsKeepingProxyRestore(openStoreHandle(app.getPath("userData")));
 }
 
 async function reset(relaunch: boolean): Promise<void> {
@@ -105,6 +108,7 @@ async function reset(relaunch: boolean): Promise<void> {
  * exit code 0. A call while a reset runs joins it: a second relaunch would start two clients.
  */
 export function logoutAndReset({ relaunch = true }: LogoutResetOptions = {}): Promise<void> {
+  announceUserStop("Log out");
   running ??= reset(relaunch).finally(() => {
     running = null;
   });

@@ -6,7 +6,11 @@
 // A run whose quit does not happen is given up, so the next quit stops the connection again.
 import { app } from "electron";
 import { Ravlo } from "../engine/connection/connection";
-import { isConnectionSequenceBusy, serviceState } from "../engine/connection/service-state";
+import {
+  announceUserStop,
+  isConnectionSequenceBusy,
+  serviceState,
+} from "../engine/connection/service-state";
 import { clearCoreRecord, readCoreRecord } from "../engine/core/core-record";
 import { systemProxyMark } from "../engine/core/system-proxy";
 import { telemetry } from "../foundation/network/telemetry";
@@ -48,6 +52,8 @@ const watches = new Set<AppWatch>();
  * `whenQuitFinished` tells when it is done.
  */
 export function quitGracefully(options: QuitOptions = {}): Promise<void> {
+  // Nothing waiting to connect may start a core behind the quit's stop.
+  announceUserStop("Quit");
   if (!running) {
     const run: Promise<void> = new Promise<void>((resolve) => {
       startHandle = setImmediate(() => {

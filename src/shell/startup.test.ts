@@ -254,6 +254,24 @@ describe("the ready sequence", () => {
     );
   });
 
+  test("the tray menu is built again once the start-up stop has settled", async () => {
+    let settle = () => undefined as void;
+    vi.mocked(Ravlo.prototype.stopService).mockImplementation(async () => {
+      calls.push("stop:startup");
+      await new Promise<void>((resolve) => (settle = resolve));
+      calls.push("stopped");
+      return true;
+    });
+    await launch("linux");
+    expect(calls).toContain("stop:startup");
+    expect(shell.scheduleTrayMenuRebuild).not.toHaveBeenCalled();
+    settle();
+    await vi.waitFor(() =>
+      expect(logged("user didnt ask to auto re-connect. peace ✌️")).toBe(true),
+    );
+    expect(calls.slice(calls.indexOf("stopped"))).toEqual(["stopped", "scheduleTrayMenuRebuild"]);
+  });
+
   test("a UUID that cannot be had becomes a fallback one; a stored one is kept", async () => {
     shell.getUUID.mockRejectedValueOnce(new Error("no probe"));
     await launch("linux");

@@ -513,11 +513,16 @@ function startTelemetry(): void {
   }
 }
 
-/** The stop of a core a crashed run left behind, then the reconnect the user asked for. */
+/**
+ * The stop of a core a crashed run left behind, then the reconnect the user asked for. The
+ * tray was built from the state the crashed run left ("connected", say): it is built again
+ * from the state after the stop.
+ */
 function stopStaleThenReconnect(): Promise<void> {
   return service()
     .stopService(false, false, "startup")
     .catch((err: unknown) => console.error("Ravlo.stopService at startup failed:", err))
+    .then(() => startQuietly("tray menu rebuild failed:", () => shell.scheduleTrayMenuRebuild()))
     .then(() => handleAutoLaunchStuff())
     .catch((err: unknown) => console.error("handleAutoLaunchStuff failed:", err));
 }

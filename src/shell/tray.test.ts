@@ -12,6 +12,8 @@ import {
   StandInNativeImage,
   StandInTray,
 } from "../../test/desktop/index";
+import { shownNotifications } from "../../test/desktop/notification";
+import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
 import { setPlatform, type Platform } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { rebindStoreWatches } from "../foundation/store/key-watch";
@@ -325,6 +327,19 @@ describe("bus requests", () => {
     expect(shown(t)).toBe(inside);
     for (const odd of [42, true, ["tray"]]) myEmitter.emit("setIcon", odd);
     expect(shown(t)).toBe("logo256");
+  });
+
+  it.each([
+    [
+      "en",
+      "The system proxy could not be turned off",
+      "Programs may have no network access. Choose “Remove System Proxy” in the tray menu to try again.",
+    ],
+    ["zh", "系统代理未能关闭", "部分程序可能无法上网。请在托盘菜单中点击“移除系统代理”重试。"],
+  ])("tells in %s that the system proxy could not be turned off", (locale, title, body) => {
+    store.set(StoreKeys.locale, locale);
+    myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
+    expect(shownNotifications().map((n) => [n.title, n.body])).toEqual([[title, body]]);
   });
 
   it("shows and hides the tray on toggleTray, honouring the stored choice", async () => {

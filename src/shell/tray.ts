@@ -3,6 +3,7 @@
 // live rates, and its menu with the store (rebuilt, debounced, whenever something asks).
 // The parts live in ./tray/.
 import { nativeTheme, Tray } from "electron";
+import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
 import { myEmitter } from "../foundation/store/event-bus";
 import { watchStoreKeys } from "../foundation/store/key-watch";
 import { StoreKeys } from "../foundation/store/keys";
@@ -12,6 +13,7 @@ import { openMainWindow } from "./main-window";
 import { cleanupTrayIconPreferences, isInTrayIconsDir } from "./tray-icons";
 import { baseTrayImage, setIcon, type SetIconRequest } from "./tray/icon";
 import { buildCreationMenu, resetTrayMenuForTests, scheduleTrayMenuRebuild } from "./tray/menu";
+import { showProxyRestoreFailedNotice } from "./tray/proxy-notice";
 import { liveTray, trayState } from "./tray/state";
 import {
   ensureTrayTrafficStream,
@@ -239,6 +241,7 @@ function registerListeners(): void {
   for (const name of REBUILD_EVENTS) myEmitter.on(name, requestRebuild);
   myEmitter.on("toggleTray", onToggleTray);
   myEmitter.on("setIcon", onBusSetIcon);
+  myEmitter.on(PROXY_RESTORE_FAILED_EVENT, showProxyRestoreFailedNotice);
   unwatch = watchStoreKeys(
     [StoreKeys.connectStatus, StoreKeys.connectState, StoreKeys.port, StoreKeys.trayIcons],
     onStoreChange,
@@ -250,6 +253,7 @@ function unregisterListeners(): void {
   for (const name of REBUILD_EVENTS) myEmitter.off(name, requestRebuild);
   myEmitter.off("toggleTray", onToggleTray);
   myEmitter.off("setIcon", onBusSetIcon);
+  myEmitter.off(PROXY_RESTORE_FAILED_EVENT, showProxyRestoreFailedNotice);
   unwatch?.();
   unwatch = null;
   nativeTheme.off("updated", onThemeUpdated);

@@ -28,6 +28,7 @@ import {
 import { resetTelemetryForTests, telemetry } from "../../foundation/network/telemetry";
 import { resetAutoSelectionForTests } from "./auto-select";
 import { buildStartOptions, connectionTimings, Ravlo, resetConnectionForTests } from "./connection";
+import { PROXY_RESTORE_FAILED_EVENT } from "./service-stop";
 import { coreTimings, resetCoreStateForTests, SingBoxCore } from "../core/core-process";
 import { resetFirewallRunsForTests } from "../core/firewall";
 import {
@@ -99,6 +100,7 @@ afterEach(async () => {
   coreTimings.startupTimeoutMs = 15_000;
   coreTimings.stopGraceMs = 3000;
   connectionTimings.stopControllerTimeoutMs = 3000;
+  connectionTimings.proxyRestoreRetryMs = 1000;
   vi.unstubAllEnvs();
   await backend.close();
 });
@@ -453,6 +455,67 @@ describe("the system proxy", () => {
       expect(proxyRunsSoFar()).toEqual(proxyRuns);
       // Restored (or never touched): no mark is left to restore it again.
       expect(store.get(StoreKeys.systemProxySet)).toBeUndefined();
+    },
+  );
+});
+
+describe("a restore of the system proxy that is refused", () => {
+  it.each<{ platform: "win32" | "darwin"; refusals: number; told: boolean }>([
+    { platform: "win32", refusals: 1, told: false },
+    { platform: "win32", refusals: 2, told: true },
+    { platform: "darwin", refusals: 1, told: false },
+    { platform: "darwin", refusals: 2, told: true },
+  ])(
+    "on $platform $refusals time(s): tried once more, told: $told",
+    async ({ platform, refusals, told }) => {
+      connectionTimings.proxyRestoreRetryMs = 1;
+      setPlatform(platform);
+      const helper = installedHelperPath();
+      const isProgram = (call: { command: string }) =>
+        /sysproxy\.exe$/.test(call.command) || call.command === helper;
+      let refusing = false;
+      let refused = 0;
+      const commands = installRecordedRunner()
+        .on(/fltmc|net session|spctl|xattr|networksetup/, {})
+        .on(
+          (_line, call) => isProgram(call),
+          (call) => {
+            const restoring = call.args.includes("off") || call.args.includes("disable");
+            if (!restoring || !refusing || refused >= refusals) return {};
+            refused += 1;
+            return { stderr: "refused\n" };
+          },
+        );
+      if (platform === "darwin") {
+        fs.mkdirSync(path.dirname(shippedHelperPath()), { recursive: true });
+        fs.writeFileSync(shippedHelperPath(), "helper build 2");
+        fs.writeFileSync(helper, "helper build 2");
+        const realStat = fs.statSync;
+        vi.spyOn(fs, "statSync").mockImplementation(((file: fs.PathLike, options?: object) => {
+          const stat = realStat(file, options);
+          if (String(file) !== helper || !stat) return stat;
+          const fake = { uid: 0, mode: (stat as fs.Stats).mode | 0o4000 };
+          return Object.assign(Object.create(Object.getPrototypeOf(stat)), stat, fake);
+        }) as typeof fs.statSync);
+      }
+      const notices: unknown[] = [];
+      const onRefused = () => notices.push("told");
+      myEmitter.on(PROXY_RESTORE_FAILED_EVENT, onRefused);
+      onTestFinished(() => void myEmitter.off(PROXY_RESTORE_FAILED_EVENT, onRefused));
+      // A port of its own: a core of the other cases may still be letting go of theirs.
+      seedStore({ set_proxy: "auto", port: 24380 });
+      await new Ravlo().startService();
+      const before = commands.calls.filter(isProgram).length;
+
+      refusing = true;
+      await new Ravlo().stopService(false, true);
+      const restores = commands.calls.filter(isProgram).slice(before);
+      expect(restores).toHaveLength(2);
+      expect(notices).toEqual(told ? ["told"] : []);
+      // The core ends either way; the mark stays for Quit and the next start to try again.
+      expect(processesUsing(app.getPath("userData"))).toEqual([]);
+      expect(getConnectionStatus()).toBe("disconnected");
+      expect(store.get(StoreKeys.systemProxySet)).toEqual(told ? { port: 24380 } : undefined);
     },
   );
 });

@@ -1,5 +1,6 @@
 // What belongs to the connection, held once for the process and shared by every `Ravlo`
 // instance and by the start and stop sequences, with the one queue those sequences run in.
+import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { setConnectionStatus } from "../../foundation/store/memory-state";
 import type { ConnectStatus, RunTimeState } from "../../foundation/store/records";
@@ -13,8 +14,14 @@ import type { NetworkSetter } from "../core/system-proxy";
 /** Controller calls made while stopping: a wedged core must not hold the stop. */
 export const STOP_CONTROLLER_TIMEOUT_MS = 3000;
 
+/** The pause before a refused restore of the system proxy is tried once more. */
+export const PROXY_RESTORE_RETRY_MS = 1000;
+
 /** Timings tests may shorten; the shipped values are these. */
-export const connectionTimings = { stopControllerTimeoutMs: STOP_CONTROLLER_TIMEOUT_MS };
+export const connectionTimings = {
+  stopControllerTimeoutMs: STOP_CONTROLLER_TIMEOUT_MS,
+  proxyRestoreRetryMs: PROXY_RESTORE_RETRY_MS,
+};
 
 export interface ServiceState {
   proxyApp: ClashCore | null;
@@ -39,13 +46,24 @@ export const serviceState: ServiceState = freshState();
 
 let queue: Promise<unknown> = Promise.resolve();
 // Sequences asked for and not yet settled, the running one included.
-let pending = 0;
+let pending = new Set<object>();
+// Told when the last pending sequence settles.
+let idleWaiters: Array<() => void> = [];
+
+function releaseIdleWaiters(): void {
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const resolve of waiters) resolve();
+}
 
 /** Runs connection sequences one at a time, whoever asks. */
 export function serialized<T>(task: () => Promise<T>): Promise<T> {
-  pending += 1;
+  const token = {};
+  const mine = pending;
+  mine.add(token);
   const run = queue.then(task, task).finally(() => {
-    pending -= 1;
+    mine.delete(token);
+    if (mine === pending && mine.size === 0) releaseIdleWaiters();
   });
   queue = run.catch(() => undefined);
   return run;
@@ -53,7 +71,28 @@ export function serialized<T>(task: () => Promise<T>): Promise<T> {
 
 /** Whether a start or stop is running or waiting its turn. */
 export function isConnectionSequenceBusy(): boolean {
-  return pending > 0;
+  return pending.size > 0;
+}
+
+/**
+ * Settles once no start or stop is running or waiting its turn, so a caller can decide on the
+ * state the queue leaves behind rather than on one that a queued sequence is about to change.
+ */
+export async function whenConnectionIdle(): Promise<void> {
+  while (pending.size > 0) {
+    await new Promise<void>((resolve) => idleWaiters.push(resolve));
+  }
+}
+
+/**
+ * Raised, with a reason, by whatever ends the connection because the user asked (Disconnect,
+ * Remove System Proxy, Log Out and Reset, Quit) before its stop: a connect that waits for its
+ * turn, such as a remembered tray click, must not start a core after it.
+ */
+export const USER_STOP_EVENT = "connection-user-stop";
+
+export function announceUserStop(reason: string): void {
+  myEmitter.emit(USER_STOP_EVENT, reason);
 }
 
 /**
@@ -87,5 +126,8 @@ export function setReporterUser(): void {
 export function resetServiceState(): void {
   Object.assign(serviceState, freshState());
   queue = Promise.resolve();
+  // A sequence a test left running no longer counts.
+  pending = new Set();
+  releaseIdleWaiters();
   setConnectionStatus("disconnected");
 }

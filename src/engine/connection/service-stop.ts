@@ -6,10 +6,10 @@ import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
 import { readText } from "../../foundation/store/readers";
-import { isMac } from "../../foundation/platform/platform";
+import { isMac, isWindows } from "../../foundation/platform/platform";
 import { telemetry } from "../../foundation/network/telemetry";
 import { stopAllCores } from "../core/core-process";
-import { systemProxyMark } from "../core/system-proxy";
+import { type NetworkSetter, systemProxyMark } from "../core/system-proxy";
 import { stopAutoSelection } from "./auto-select";
 import type { Ravlo } from "./connection";
 import {
@@ -68,7 +68,7 @@ export async function stopSequence(
   const rts = readRunTimeState();
   // The mark covers a proxy set by this run or by one that crashed, whatever set_proxy says now.
   if (force || rts?.set_proxy === "auto" || systemProxyMark()) {
-    await restoreSystemProxy(service);
+    await restoreSystemProxy(service, source !== "startServiceCleanup");
   }
 
   if (serviceState.proxyApp) console.log("[StopService] stopping proxy app");
@@ -124,7 +124,28 @@ export async function stopSequence(
   return true;
 }
 
-async function restoreSystemProxy(service: Ravlo): Promise<void> {
+/**
+ * Raised when a stop could not restore the system proxy even on a second try: it still points
+ * at the core's port, where nothing listens once the core has ended. The shell tells the user.
+ */
+export const PROXY_RESTORE_FAILED_EVENT = "system-proxy-restore-failed";
+
+/** One try; whether the system proxy is restored. */
+async function tryRestore(setter: NetworkSetter): Promise<boolean> {
+  try {
+    // The setter forgets its mark only once the restore worked, so a later stop tries again.
+    return await setter.disableProxy();
+  } catch (err) {
+    console.warn("[StopService] disableProxy failed, skipping auto-disable:", err);
+    return false;
+  }
+}
+
+/**
+ * `insist`: a refusal is tried once more and then told. The start's own clean-up does not:
+ * the start points the proxy at its new core next, and a start that fails stops again.
+ */
+async function restoreSystemProxy(service: Ravlo, insist: boolean): Promise<void> {
   console.log("[StopService] disabling proxy settings...");
   const port = serviceState.current_proxy_config.port ?? systemProxyMark()?.port ?? 10080;
   const setter = serviceState.networkSetter ?? service.getnetworkSetter(port, []);
@@ -139,12 +160,13 @@ async function restoreSystemProxy(service: Ravlo): Promise<void> {
       return;
     }
   }
-  try {
-    // The setter forgets its mark only once the restore worked, so a later stop tries again.
-    if (!(await setter.disableProxy())) {
-      console.warn("[StopService] the system proxy was not restored; the next stop tries again.");
-    }
-  } catch (err) {
-    console.warn("[StopService] disableProxy failed, skipping auto-disable:", err);
-  }
+  if (await tryRestore(setter)) return;
+  // Only Windows and macOS have a setting of ours to restore.
+  if (!insist || !(isWindows() || isMac())) return;
+  // A refusal may pass (the settings busy in another program): one more try.
+  console.warn("[StopService] the system proxy was not restored; trying once more.");
+  await sleep(connectionTimings.proxyRestoreRetryMs);
+  if (await tryRestore(setter)) return;
+  console.warn("[StopService] the system proxy was not restored; the next stop tries again.");
+  myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
 }

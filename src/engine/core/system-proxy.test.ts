@@ -12,8 +12,13 @@ import {
   type Platform,
 } from "../../foundation/platform/platform";
 import { store } from "../../foundation/store/store";
-import { simulateStoreWriteFailureForTests } from "../../foundation/store/store-file";
 import {
+  openStoreHandle,
+  simulateStoreWriteFailureForTests,
+  storeFilePath,
+} from "../../foundation/store/store-file";
+import {
+  clearSettingsKeepingProxyRestore,
   ensureNoQuarantineAndTrusted,
   installedHelperPath,
   NetworkSetter,
@@ -556,6 +561,71 @@ describe("the mark that the system proxy needs restoring", () => {
       "[SystemProxy] The restore could not be recorded; leaving the proxy alone:",
       failure,
     );
+  });
+});
+
+describe("a reset of the settings", () => {
+  const storedDocument = () =>
+    JSON.parse(fs.readFileSync(storeFilePath(app.getPath("userData")), "utf8")) as unknown;
+  const resetSettings = () =>
+    clearSettingsKeepingProxyRestore(openStoreHandle(app.getPath("userData")));
+
+  it.each<{ name: string; platform: "win32" | "darwin"; kept: unknown; restore: string[] }>([
+    {
+      name: "Windows keeps the mark",
+      platform: "win32",
+      kept: { system: { proxy: { setByClient: { port: 7890 } } } },
+      restore: ["off"],
+    },
+    {
+      name: "macOS keeps the mark and the system's own bypass list",
+      platform: "darwin",
+      kept: {
+        system: {
+          proxy: { setByClient: { port: 7890 }, originalBypassList: ["intra.example"] },
+        },
+      },
+      restore: ["7890", "disable", "intra.example"],
+    },
+  ])("after a refused restore: $name, so the next run restores", async (row) => {
+    logs();
+    const program = (call: { command: string }) =>
+      call.command === windowsProxyToolPath() || call.command === installedHelperPath();
+    let commands;
+    if (row.platform === "win32") {
+      setPlatform("win32");
+      commands = installRecordedRunner().on((_line, call) => program(call), {});
+    } else {
+      commands = macOS({ services: { "Wi-Fi": "intra.example\n" } }).commands;
+    }
+    const setter = new NetworkSetter(7890, ["d2.example"]);
+    await setter.enableProxy();
+    commands.on((_line, call) => program(call), { stderr: "refused\n" });
+    await setter.disableProxy().catch(() => false);
+    store.set("session", { jwt_token: "jwt-1" });
+    store.set(StoreKeys.firewallRules, ["rule"]);
+
+    resetSettings();
+    expect(storedDocument()).toEqual(row.kept);
+
+    // The next run: the restore works and finds all it needs.
+    resetSystemProxyForTests();
+    commands.on((_line, call) => program(call), {});
+    expect(await new NetworkSetter(systemProxyMark()?.port).disableProxy()).toBe(true);
+    expect(commands.calls.filter(program).at(-1)?.args).toEqual(row.restore);
+    expect(storedDocument()).toEqual({ system: { proxy: {} } });
+  });
+
+  it("empties everything when no restore is owed", async () => {
+    logs();
+    setPlatform("win32");
+    installRecordedRunner().on((_line, call) => call.command === windowsProxyToolPath(), {});
+    const setter = new NetworkSetter(7890);
+    await setter.enableProxy();
+    await setter.disableProxy();
+    store.set("session", { jwt_token: "jwt-1" });
+    resetSettings();
+    expect(storedDocument()).toEqual({});
   });
 });
 

@@ -19,6 +19,7 @@ import {
   writeHelperInstallScript,
 } from "../../foundation/platform/commander";
 import { StoreKeys } from "../../foundation/store/keys";
+import type { SettingsStore, StoreDocument } from "../../foundation/store/store-file";
 import { currentPlatform, isMac, isWindows } from "../../foundation/platform/platform";
 import type { ServicePlanExtra } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
@@ -135,6 +136,45 @@ function storedOriginalList(): string[] | null {
   return Array.isArray(value) && value.every((entry) => typeof entry === "string")
     ? [...value]
     : null;
+}
+
+/**
+ * The records a restore needs, as a document of their own: the mark and the system's original
+ * bypass list. A reset of the settings keeps them, or the next run could not restore a proxy
+ * that a failed restore left pointing at a port where nothing listens.
+ */
+export function systemProxyRestoreDocument(): StoreDocument {
+  const doc: StoreDocument = {};
+  const mark = systemProxyMark();
+  const list =
+    storedOriginalList() ??
+    (mark && originalByPassList.length > 0 ? [...originalByPassList] : null);
+  if (mark) placeAt(doc, StoreKeys.systemProxySet, { port: mark.port } satisfies SystemProxyMark);
+  if (list) placeAt(doc, StoreKeys.originalBypassList, list);
+  return doc;
+}
+
+function placeAt(doc: StoreDocument, dottedKey: string, value: unknown): void {
+  const names = dottedKey.split(".");
+  const last = names.pop()!;
+  let record: Record<string, unknown> = doc;
+  for (const name of names) {
+    const inner = record[name];
+    const next = inner !== null && typeof inner === "object" ? inner : {};
+    record[name] = next;
+    record = next as Record<string, unknown>;
+  }
+  record[last] = value;
+}
+
+/**
+ * Empties the settings through `handle` but for the restore records, in one write, so no
+ * moment falls between an empty file and the records written back.
+ */
+export function clearSettingsKeepingProxyRestore(handle: SettingsStore): void {
+  const kept = systemProxyRestoreDocument();
+  if (Object.keys(kept).length === 0) handle.clear();
+  else handle.store = kept;
 }
 
 function unique(entries: readonly string[]): string[] {

@@ -85,6 +85,8 @@ export const messages = {
       fix_network: {
         label: "移除系统代理",
         done: "系统代理设定已经重置清空，请重启浏览器或其他遇到问题的程序。",
+        restore_failed_title: "系统代理未能关闭",
+        restore_failed_body: "部分程序可能无法上网。请在托盘菜单中点击“{label}”重试。",
       },
       update_channel: {
         parent_menu: "选择客户端版本",
@@ -274,6 +276,9 @@ export const messages = {
       fix_network: {
         label: "Remove System Proxy",
         done: "The system proxy settings have been cleared. Please restart your browser or other programs that are experiencing problems.",
+        restore_failed_title: "The system proxy could not be turned off",
+        restore_failed_body:
+          "Programs may have no network access. Choose “{label}” in the tray menu to try again.",
       },
       update_channel: {
         parent_menu: "Switch Update Channel",

@@ -2,6 +2,7 @@
 // core engine switch and the quit. All of them go through the hub's own service instance.
 import { app, type WebContents } from "electron";
 import { Ravlo } from "../../engine/connection/connection";
+import { announceUserStop } from "../../engine/connection/service-state";
 import { coreKeyOf, type CoreKey } from "../../engine/core/core-process";
 import { captureError } from "../../foundation/network/error-capture";
 import { trustedPages } from "../../foundation/platform/trusted-pages";
@@ -103,7 +104,9 @@ async function start(): Promise<StartOutcome> {
   }
 }
 
+/** The interface's Disconnect. */
 async function stop(): Promise<StopOutcome> {
+  announceUserStop("Disconnect from the interface");
   try {
     return await legacyService.stopService(false, true);
   } catch (err) {
@@ -146,6 +149,7 @@ export async function disconnectFromRequest(): Promise<HandlerReply<true>> {
 
 /** Quits within 3 s even when the stop hangs. */
 export async function quitFromMessage(): Promise<void> {
+  announceUserStop("Quit from the interface");
   if (forcedQuitTimer) clearTimeout(forcedQuitTimer);
   forcedQuitTimer = setTimeout(() => {
     forcedQuitTimer = null;

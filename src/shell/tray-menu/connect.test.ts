@@ -13,7 +13,14 @@ import { resetSelectionForTests } from "../../engine/connection/selection";
 import { coreTimings, resetCoreStateForTests } from "../../engine/core/core-process";
 import { resetTelemetryForTests, telemetry } from "../../foundation/network/telemetry";
 import { closeStoreForTests, store } from "../../foundation/store/store";
-import { resetQuitForTests, whenQuitFinished } from "../quit";
+import {
+  disconnectFromMessage,
+  disconnectFromRequest,
+  quitFromMessage,
+  resetLegacyConnectionForTests,
+} from "../../handlers/legacy/connection";
+import { logoutAndReset } from "../logout-reset";
+import { quitGracefully, resetQuitForTests, whenQuitFinished } from "../quit";
 import { buildTrayMenuTemplate } from "../tray-menu";
 import {
   CONNECT_FAILED_TEXT,
@@ -68,6 +75,7 @@ afterEach(async () => {
   await new Ravlo().stopService(false, false, "startup");
   resetTrayConnectForTests();
   resetQuitForTests();
+  resetLegacyConnectionForTests();
   resetSelectionForTests();
   resetAutoSelectionForTests();
   resetConnectionForTests();
@@ -152,6 +160,60 @@ describe("connecting from the tray", () => {
     await whenQuitFinished();
     expect(app.record.quit).toBe(1);
     expect(cores()).toEqual([]);
+    expect(store.get("runTimeState.selected_line.id")).toBe(1);
+  });
+
+  it.each<{ name: string; after: Array<"Disconnect" | "server_2">; end: string; line?: number }>([
+    {
+      name: "Disconnect, then a server click",
+      after: ["Disconnect", "server_2"],
+      end: "connected",
+      line: 2,
+    },
+    {
+      name: "Disconnect, a server click, Disconnect",
+      after: ["Disconnect", "server_2", "Disconnect"],
+      end: "disconnected",
+    },
+  ])("while connected: $name; the newest wins", async ({ after, end, line }) => {
+    await initConnect({ id: "server_1", label: "Tokyo 01" });
+    expect(status()).toBe("connected");
+    const menu = await trayMenu();
+    const stops: Array<Promise<void>> = [];
+    // In one go, as fast clicks come: each lands while the stop before it is still under way.
+    for (const action of after) {
+      if (action === "Disconnect") stops.push(disconnectFromTray());
+      else menu.clickItem(action);
+    }
+    await Promise.all(stops);
+    await whenTrayConnectSettled();
+
+    expect(status()).toBe(end);
+    expect(cores()).toHaveLength(end === "connected" ? 1 : 0);
+    if (line) expect(store.get("runTimeState.connect_state.line.id")).toBe(line);
+    expect(shownDialogs("error-box")).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["the interface's disconnect message", () => disconnectFromMessage(null)],
+    ["the interface's disconnect request", () => disconnectFromRequest()],
+    ["the interface's quit message", () => quitFromMessage()],
+    ["a quit from anywhere", () => quitGracefully().then(() => whenQuitFinished())],
+    ["Log Out and Reset", () => logoutAndReset({ relaunch: false })],
+  ])("%s while connecting forgets the click meanwhile", async (name, stop) => {
+    const menu = await trayMenu();
+    menu.clickItem("server_1");
+    await vi.waitFor(() => expect(status()).toBe("connecting"), { timeout: 10_000 });
+    menu.clickItem("server_2");
+    await stop();
+    await whenTrayConnectSettled();
+
+    expect(cores()).toEqual([]);
+    expect(starts()).toHaveLength(1);
+    // Nor does it try to start, which fails once the settings are gone.
+    expect(shownDialogs("error-box")).toEqual([]);
+    if (name === "Log Out and Reset") return; // the settings are gone with the rest
+    expect(status()).toBe("disconnected");
     expect(store.get("runTimeState.selected_line.id")).toBe(1);
   });
 

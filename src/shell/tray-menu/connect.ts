@@ -4,6 +4,11 @@
 // of starting a second core.
 import { dialog } from "electron";
 import { Ravlo } from "../../engine/connection/connection";
+import {
+  announceUserStop,
+  USER_STOP_EVENT,
+  whenConnectionIdle,
+} from "../../engine/connection/service-state";
 import { clashController } from "../../engine/connection/selection";
 import { deepEqual } from "../../foundation/platform/utils";
 import { myEmitter } from "../../foundation/store/event-bus";
@@ -106,6 +111,13 @@ async function connectWith({ item, line }: ConnectRequest): Promise<void> {
   const mine = generation;
   store.set(StoreKeys.selectedLine, line);
 
+  // Decided on the state the queued starts and stops leave: a Disconnect's stop still under
+  // way would otherwise end the connection this click starts, or the one it switches.
+  await whenConnectionIdle();
+  if (mine !== generation) {
+    console.log("[Tray] the connection was ended after this click; not connecting");
+    return;
+  }
   if (getConnectionStatus() !== "connected") {
     try {
       await trayService.stopService(false, true);
@@ -207,13 +219,18 @@ export function dropRememberedConnect(reason: string): void {
   remembered = null;
 }
 
+// Every stop the user asks for, wherever it is asked.
+myEmitter.on(USER_STOP_EVENT, (reason: unknown) => {
+  dropRememberedConnect(typeof reason === "string" ? reason : "The connection was ended");
+});
+
 /** Settles when no tray connect is under way. */
 export function whenTrayConnectSettled(): Promise<void> {
   return (running && busy) || Promise.resolve();
 }
 
 export async function disconnectFromTray(): Promise<void> {
-  dropRememberedConnect("Disconnect");
+  announceUserStop("Disconnect");
   try {
     await trayService.stopService(false, true);
   } catch {
