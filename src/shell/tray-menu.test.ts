@@ -9,6 +9,7 @@ import {
 } from "../../test/desktop/index";
 import type { StandInMenuItemOptions } from "../../test/desktop/menu";
 import { shownNotifications } from "../../test/desktop/notification";
+import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
 import { setPlatform, type Platform } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { rebindStoreWatches } from "../foundation/store/key-watch";
@@ -30,6 +31,7 @@ import {
   serviceEndDate,
   useInterfaceListForTests,
 } from "./tray-menu";
+import { trayService } from "./tray-menu/connect";
 import { runUpdateCheck } from "./updates/check";
 
 vi.mock(import("./updates/check"), async (load) => ({
@@ -553,6 +555,23 @@ describe("clicks", () => {
       type: "info",
       message: "系统代理设定已经重置清空，请重启浏览器或其他遇到问题的程序。",
     });
+  });
+
+  it("Remove System Proxy that the system refuses says nothing was cleared", async () => {
+    seed({ platform: "linux" });
+    vi.spyOn(trayService, "stopService").mockImplementation(async () => {
+      myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
+      return true;
+    });
+    const menu = await trayMenu();
+    menu.clickItem(["更多...", "移除系统代理"]);
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(
+        "[Tray] the system proxy is still set; its notice has told the user",
+      ),
+    );
+    expect(shownDialogs("message-box")).toEqual([]);
+    expect(store.get("localProxy")).toEqual({ type: "http", host: "", port: "", enable: false });
   });
 
   it("launch options set the login item and remember the line to re-connect", async () => {

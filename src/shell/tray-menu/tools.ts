@@ -9,6 +9,7 @@ import {
   type MenuItemConstructorOptions,
   type Settings,
 } from "electron";
+import { PROXY_RESTORE_FAILED_EVENT } from "../../engine/connection/service-stop";
 import { isMac, isWindows } from "../../foundation/platform/platform";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys } from "../../foundation/store/keys";
@@ -65,9 +66,23 @@ export function shellProxyCommands(port: number): string {
 
 async function removeSystemProxy(): Promise<void> {
   dropRememberedConnect("Remove System Proxy");
-  // Forced: the system proxy is switched off whatever `set_proxy` says.
-  await trayService.stopService(true, true);
+  // A restore the system refused is told by its own notice; the box would say the opposite.
+  let refused = false;
+  const onRefused = () => {
+    refused = true;
+  };
+  myEmitter.on(PROXY_RESTORE_FAILED_EVENT, onRefused);
+  try {
+    // Forced: the system proxy is switched off whatever `set_proxy` says.
+    await trayService.stopService(true, true);
+  } finally {
+    myEmitter.off(PROXY_RESTORE_FAILED_EVENT, onRefused);
+  }
   store.set(StoreKeys.localProxy, { type: "http", host: "", port: "", enable: false });
+  if (refused) {
+    console.log("[Tray] the system proxy is still set; its notice has told the user");
+    return;
+  }
   await dialog.showMessageBox({
     type: "info",
     message: translateTextIn(storedLocale(), "menu.fix_network.done"),
