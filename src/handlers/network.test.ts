@@ -437,7 +437,13 @@ describe("traffic stream against the stand-in core", () => {
     ["goes to the first of our pages", true],
     ["goes nowhere when no page of ours is left", false],
   ])("stops sending to an asker that navigates to a foreign site and %s", async (_, withOther) => {
-    control({ streamIntervalMs: 150, traffic: { up: 2, down: 5 }, trafficLines: 4 });
+    // With a page of ours left the core ends the stream after its lines; with none the stream
+    // must stop by itself.
+    control({
+      streamIntervalMs: 150,
+      traffic: { up: 2, down: 5 },
+      ...(withOther ? { trafficLines: 4 } : {}),
+    });
     const other = withOther ? openWindow(TRUSTED) : openWindow("https://elsewhere.example/");
     const asking = openWindow(TRUSTED);
     expect(await invokeFrom(asking, "network:startTraffic")).toEqual({ success: true });

@@ -206,6 +206,9 @@ export class NetworkHandler extends HandlerBase {
 
   /** The page that started the stream: its lines go there. */
   private trafficOwner: WebContents | null = null;
+  // The asker is still open but shows a page that is not ours: with none of ours left to take
+  // the lines, the stream stops.
+  private trafficOwnerLeft = false;
   private readonly trafficLines = new TrafficLineReader();
   /** A start under way: later starts wait for it instead of opening another stream. */
   private opening: { handle: ControllerStream | null; done: Promise<void> } | null = null;
@@ -403,6 +406,12 @@ export class NetworkHandler extends HandlerBase {
       const samples = this.trafficLines.read(chunk);
       if (samples.length === 0) return;
       const target = this.trafficTarget();
+      if (target === null && this.trafficOwnerLeft) {
+        // The asker went to a page that is not ours and no page of ours is left to take it.
+        console.log("[Network] no page of ours is left for the traffic stream; stopping it");
+        this.stopTrafficStream();
+        return;
+      }
       for (const sample of samples) sendTo(target, "network:traffic", sample);
     } catch (err) {
       console.debug("traffic chunk error:", err);
@@ -415,6 +424,7 @@ export class NetworkHandler extends HandlerBase {
    */
   private trafficTarget(): WebContents | null {
     if (showsOurPage(this.trafficOwner)) return this.trafficOwner;
+    if (live(this.trafficOwner)) this.trafficOwnerLeft = true;
     this.trafficOwner = null;
     return trustedPages()[0] ?? null;
   }
@@ -428,6 +438,7 @@ export class NetworkHandler extends HandlerBase {
     this.trafficStream = null;
     this.trafficLines.reset();
     this.trafficOwner = null;
+    this.trafficOwnerLeft = false;
   }
 
   /** Closes the stream, or the start under way; the handler is then ready for a new start. */
