@@ -7,7 +7,9 @@ import { serialized, serviceState } from "../engine/connection/service-state";
 import { clearCoreRecord, readCoreRecord, writeCoreRecord } from "../engine/core/core-record";
 import { resetTelemetryForTests, telemetry } from "../foundation/network/telemetry";
 import { setConnectionStatus } from "../foundation/store/memory-state";
+import { setPlatform } from "../foundation/platform/platform";
 import {
+  installFailedDuringQuit,
   installQuitHooks,
   isQuitReleased,
   killLivingCore,
@@ -195,6 +197,49 @@ describe("a quit that does not happen", () => {
     await whenQuitFinished();
     expect(steps).toEqual(["stop(false,false,quit)", "stopped", "destroy", "quit"]);
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  test("a quit given up lets the reporter send again, and a Quit while it is watched asks again", async () => {
+    quitTimings.handOverMs = 200;
+    vi.spyOn(telemetry, "resume").mockImplementation(() => void steps.push("resume"));
+    await quitGracefully();
+    await whenQuitFinished();
+    // Called off, still watched: the next Quit asks the platform again at once.
+    await quitGracefully();
+    expect(steps).toEqual(["destroy", "quit", "quit"]);
+    await vi.waitFor(() => expect(isQuitReleased()).toBe(false));
+    expect(steps).toEqual(["destroy", "quit", "quit", "resume"]);
+  });
+
+  describe("on macOS, where the install begins once the system's updater has the download", () => {
+    let begin: () => void;
+    const install = () => {
+      steps.push("install");
+      begin = () => app.fire("before-quit", platformEvent());
+    };
+
+    beforeEach(() => {
+      setPlatform("darwin");
+      quitTimings.macInstallMs = 10_000;
+    });
+
+    test("the install is waited for past the short bound", async () => {
+      await quitGracefully({ quitAndInstall: install });
+      await vi.waitFor(() => expect(steps).toContain("install"));
+      await new Promise((resolve) => setTimeout(resolve, quitTimings.handOverMs * 5));
+      expect(steps).toEqual(["destroy", "install"]);
+      begin();
+      await whenQuitFinished();
+      expect(steps).toEqual(["destroy", "install"]);
+    });
+
+    test("an updater failure meanwhile ends the wait with a plain quit", async () => {
+      await quitGracefully({ quitAndInstall: install });
+      await vi.waitFor(() => expect(steps).toContain("install"));
+      installFailedDuringQuit();
+      await whenQuitFinished();
+      expect(steps).toEqual(["destroy", "install", "quit"]);
+    });
   });
 
   test("a quit the platform carries out is not given up", async () => {

@@ -14,6 +14,7 @@ import {
 import { clearCoreRecord, readCoreRecord } from "../engine/core/core-record";
 import { systemProxyMark } from "../engine/core/system-proxy";
 import { telemetry } from "../foundation/network/telemetry";
+import { isMac } from "../foundation/platform/platform";
 import { getConnectionStatus } from "../foundation/store/memory-state";
 
 export interface QuitOptions {
@@ -32,8 +33,19 @@ export const QUIT_BOUND_MS = 4000;
  */
 export const HAND_OVER_BOUND_MS = 3000;
 
+/**
+ * On macOS the updater installs only once the system's own updater holds its copy of the
+ * download, which it unpacks and checks after the download ended: its install may take this
+ * long to begin. A failure there comes as the updater's error and ends the wait at once.
+ */
+export const MAC_INSTALL_BOUND_MS = 120_000;
+
 /** Tests shorten the bounds. */
-export const quitTimings = { boundMs: QUIT_BOUND_MS, handOverMs: HAND_OVER_BOUND_MS };
+export const quitTimings = {
+  boundMs: QUIT_BOUND_MS,
+  handOverMs: HAND_OVER_BOUND_MS,
+  macInstallMs: MAC_INSTALL_BOUND_MS,
+};
 
 const FLUSH_ROUNDS = 20;
 const FLUSH_WAIT_MS = 20;
@@ -43,6 +55,8 @@ let startHandle: NodeJS.Immediate | null = null;
 let boundTimer: NodeJS.Timeout | null = null;
 let released = false;
 const watches = new Set<AppWatch>();
+// Ends the wait for the updater's install to begin quitting, while one runs.
+let installFailed: (() => void) | null = null;
 
 /**
  * Stops the connection and sends the last events (at most about 4 s in all), relaunches when
@@ -54,6 +68,8 @@ const watches = new Set<AppWatch>();
 export function quitGracefully(options: QuitOptions = {}): Promise<void> {
   // Nothing waiting to connect may start a core behind the quit's stop.
   announceUserStop("Quit");
+  // The connection is stopped and the quit handed over; one that was called off is asked again.
+  if (running && released) app.quit();
   if (!running) {
     const run: Promise<void> = new Promise<void>((resolve) => {
       startHandle = setImmediate(() => {
@@ -76,6 +92,17 @@ function giveUp(run: Promise<void>): void {
   console.log("[Quit] the app did not quit; the next quit starts over");
   running = null;
   released = false;
+  try {
+    // The app runs on, and its events go out again.
+    telemetry.resume();
+  } catch {
+    // Reporting is not worth failing over.
+  }
+}
+
+/** The updater failed while its install was to begin quitting: the plain quit follows now. */
+export function installFailedDuringQuit(): void {
+  installFailed?.();
 }
 
 interface AppWatch {
@@ -124,18 +151,24 @@ function watchApp(event: "before-quit" | "quit"): AppWatch {
  */
 async function installOrQuit(quitAndInstall: () => void): Promise<void> {
   const begun = watchApp("before-quit");
+  const failed = new Promise<false>((resolve) => {
+    installFailed = () => resolve(false);
+  });
   try {
     quitAndInstall();
   } catch (err) {
+    installFailed = null;
     begun.end();
     console.error("[Quit] quit and install failed, quitting:", err);
     app.quit();
     return;
   }
-  if (await begun.within(quitTimings.handOverMs)) return;
-  console.log(
-    `[Quit] the install did not begin quitting within ${quitTimings.handOverMs} ms; quitting`,
-  );
+  const boundMs = isMac() ? quitTimings.macInstallMs : quitTimings.handOverMs;
+  const started = await Promise.race([begun.within(boundMs), failed]);
+  installFailed = null;
+  begun.end();
+  if (started) return;
+  console.log(`[Quit] the install did not begin quitting within ${boundMs} ms; quitting`);
   app.quit();
 }
 
@@ -307,7 +340,9 @@ export function resetQuitForTests(): void {
   for (const watch of [...watches]) watch.end();
   running = null;
   released = false;
+  installFailed = null;
   quitTimings.boundMs = QUIT_BOUND_MS;
   quitTimings.handOverMs = HAND_OVER_BOUND_MS;
+  quitTimings.macInstallMs = MAC_INSTALL_BOUND_MS;
   removeQuitHooks();
 }

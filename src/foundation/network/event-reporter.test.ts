@@ -235,4 +235,18 @@ describe("timers", () => {
     // A failed last flush keeps its events rather than dropping them.
     expect(r.queue.map((e) => e.name)).toEqual(["a"]);
   });
+
+  it("flushes on its ticks again once resumed after a destroy", async () => {
+    vi.useFakeTimers({ toFake: [...CLOCKS] });
+    const r = reporter({ flushIntervalMs: 5000 });
+    r.setUser({ user_id: 1 });
+    r.destroy();
+    await until(() => !r.sending);
+    r.resume();
+    r.track("after");
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => backend.requests(PATH).length === 1);
+    expect(r.queue).toEqual([]);
+    r.destroy();
+  });
 });

@@ -178,6 +178,13 @@ export class EventReporter {
     void this.flush();
   }
 
+  /** Undoes `destroy` for an app that runs on after all: its timers start again. */
+  resume(): void {
+    if (!this.destroyed) return;
+    this.destroyed = false;
+    this.startTimer();
+  }
+
   startTimer(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;

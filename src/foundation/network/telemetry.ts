@@ -146,6 +146,9 @@ export const telemetry = {
   destroy(): void {
     current?.destroy();
   },
+  resume(): void {
+    current?.resume();
+  },
   ravloFetch,
 };
 

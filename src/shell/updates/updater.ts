@@ -9,7 +9,7 @@ import { store } from "../../foundation/store/store";
 import { errorMessage } from "../../foundation/store/values";
 import { translateText } from "../../foundation/text/messages";
 import { showNotice } from "../notify";
-import { quitGracefully } from "../quit";
+import { installFailedDuringQuit, quitGracefully } from "../quit";
 import { channelFromVersion, isUpdateChannel, storeChannelQuietly } from "./channels";
 
 export interface UpdateInfo {
@@ -156,6 +156,7 @@ function setUp(updater: Updater): void {
   });
   react(updater, "error", (err) => {
     flags.checking = false;
+    installFailedDuringQuit();
     notifyUpdateError(err);
   });
 }
