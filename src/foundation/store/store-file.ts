@@ -379,7 +379,10 @@ function unusableBecause(file: string): unknown {
   try {
     stats = fs.statSync(file, { throwIfNoEntry: false });
   } catch (err) {
-    return err; // a link loop, say
+    // A link loop, or a name too long, never serves; a target that cannot be reached just now
+    // (its rights, a drive or share offline) may be fine later: it stays, and the open fails.
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    return code === "ELOOP" || code === "ENAMETOOLONG" ? err : null;
   }
   if (!stats) return null; // absent, or a link to nothing: the first write makes the file
   // Reading a folder fails and reading a pipe never ends: no such thing can be the file.

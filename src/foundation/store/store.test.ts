@@ -291,6 +291,31 @@ describe("store reads and failures", () => {
       );
     });
 
+    it.each(["EACCES", "EPERM", "EIO"])(
+      "a link whose target cannot be reached just now (%s) is left where it is",
+      (code) => {
+        vi.spyOn(console, "error").mockImplementation(() => undefined);
+        const dir = app.getPath("userData");
+        const file = storeFilePath(dir);
+        const target = path.join(path.dirname(dir), "elsewhere-settings.json");
+        fs.writeFileSync(target, JSON.stringify({ locale: "en" }));
+        fs.symlinkSync(target, file);
+        const stat = fs.statSync;
+        vi.spyOn(fs, "statSync").mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+          if (p === file) throw Object.assign(new Error(`${code}: not now`), { code });
+          return stat(p, o);
+        }) as typeof fs.statSync);
+        try {
+          store.get("locale");
+        } catch {
+          // Whether the open then fails is the open's own business; nothing is moved.
+        }
+        expect(fs.readdirSync(dir).filter((f) => f.includes(".unreadable-"))).toEqual([]);
+        expect(fs.readlinkSync(file)).toBe(target);
+        expect(JSON.parse(fs.readFileSync(target, "utf8"))).toEqual({ locale: "en" });
+      },
+    );
+
     it("one that cannot be moved aside fails the open with an error naming the path", () => {
       const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
       const file = storeFilePath(app.getPath("userData"));
