@@ -45,7 +45,8 @@ export interface QuitInstallOptions {
 }
 
 function requireSafeFeed(url: string, field: string): string {
-  // The feed decides what gets installed: https only, plain http only to this machine.
+  // The feed decides what gets installed: https only; plain http to this machine only under
+  // the development switch or the test seam.
   if (!isSafeAddress(url)) refuse(field, "must be an https address");
   return url;
 }

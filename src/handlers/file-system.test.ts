@@ -351,7 +351,7 @@ describe("the proxy configuration file", () => {
   ])("a write refused with %s", async (code, error) => {
     const failure = Object.assign(new Error(`${code}: read-only file system`), { code });
     if (code === "EROFS") failure.message = error;
-    vi.spyOn(fs.promises, "writeFile").mockRejectedValueOnce(failure);
+    vi.spyOn(fs.promises, "open").mockRejectedValueOnce(failure);
     expect(await invoke("fs:write-proxy-config", "x")).toEqual({ success: false, error });
     expect(errors).toHaveBeenCalledWith("Error writing proxy config:", failure);
   });

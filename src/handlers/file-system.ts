@@ -355,8 +355,7 @@ export class FileSystemHandler extends HandlerBase {
         try {
           // Confined and without following a final link, as every other file channel.
           const file = resolveRendererPath(getProxyConfigPath());
-          const flag = fs.constants.O_RDONLY | O_NOFOLLOW;
-          return ok(await fs.promises.readFile(file, { encoding: "utf8", flag }));
+          return ok((await readCapped(fs, file)).toString("utf8"));
         } catch (err) {
           if (err instanceof IPCValidationError) return fail(err.message);
           if (errorCode(err) === "ENOENT") return fail("Proxy configuration file not found");
@@ -377,11 +376,8 @@ export class FileSystemHandler extends HandlerBase {
         // On macOS the path holds the root-owned system-proxy helper itself.
         if (isMac()) return fail(WRITE_DENIED);
         try {
-          await fs.promises.mkdir(app.getPath("userData"), { recursive: true });
           const file = resolveWritablePath(getProxyConfigPath());
-          const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
-          const flag = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW;
-          await fs.promises.writeFile(file, text, { encoding: "utf8", flag });
+          await writeBytes(fs, file, text);
           console.log("Proxy configuration written successfully");
           return ok(undefined);
         } catch (err) {

@@ -204,11 +204,16 @@ describe("discovery", () => {
     },
   );
 
-  it.each(OFF_DOMAIN)("takes a bucket's record with %s", async (_, meta) => {
-    serveAll({ descriptor: meta });
-    expect(await getSiteMeta()).toMatchObject({ apiURL: expect.any(String) });
-    expect(buckets.journal).toHaveLength(3);
-  });
+  // Addresses on other domains are the buckets' to give; plain http to this machine is not
+  // among them (the packaged rule for that has its own test).
+  it.each(OFF_DOMAIN.filter(([name]) => name !== "a back end on this machine"))(
+    "takes a bucket's record with %s",
+    async (_, meta) => {
+      serveAll({ descriptor: meta });
+      expect(await getSiteMeta()).toMatchObject({ apiURL: expect.any(String) });
+      expect(buckets.journal).toHaveLength(3);
+    },
+  );
 
   it.each([
     ["the domain itself", "https://kestrova.test/", "https://KESTROVA.test./api/"],
