@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { types, inspect, type InspectOptions } from "node:util";
-import { redactSecrets } from "../foundation/network/error-capture";
+import { knownSecrets, redactSecrets } from "../foundation/network/error-capture";
 import { currentPlatform, isWindows, markerDir } from "../foundation/platform/platform";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
@@ -241,9 +241,9 @@ export function windowForm(value: unknown): string {
 // Stands for a value that could not be read safely enough to clean.
 const UNREADABLE = Symbol("unreadable");
 
-function clean(value: unknown): unknown {
+function clean(value: unknown, secrets: readonly string[]): unknown {
   try {
-    return redactSecrets(value);
+    return redactSecrets(value, secrets);
   } catch {
     return UNREADABLE;
   }
@@ -282,7 +282,9 @@ export function captureConsoleLog(...values: unknown[]): void {
     const target = fileStopped ? null : stream;
     const contents = logWindowContents();
     if (!target && !contents) return;
-    const cleaned = values.map(clean);
+    // One look at the stored tokens serves every value of the line.
+    const secrets = knownSecrets();
+    const cleaned = values.map((value) => clean(value, secrets));
     if (target) {
       try {
         target.write(fileLine(cleaned));
@@ -315,7 +317,7 @@ function onStdioError(this: NodeJS.WriteStream, err: NodeJS.ErrnoException): voi
   reportedStdioFailures.add(key);
   const target = fileStopped ? null : stream;
   try {
-    target?.write(fileLine([`${name} failed:`, clean(err)]));
+    target?.write(fileLine([`${name} failed:`, clean(err, knownSecrets())]));
   } catch {
     // nowhere left to tell
   }

@@ -334,7 +334,8 @@ export function rewriteFramePath(file: string, appPath: string): string {
 let lastSecrets: string[] = [];
 let lookingUp = false;
 
-function knownSecrets(): string[] {
+/** The stored tokens that redaction cuts out, as they stand now. */
+export function knownSecrets(): string[] {
   if (lookingUp) return lastSecrets;
   lookingUp = true;
   try {
