@@ -557,21 +557,27 @@ describe("clicks", () => {
     });
   });
 
-  it("Remove System Proxy that the system refuses says nothing was cleared", async () => {
+  it.each([
+    ["its own restore is refused: no box says the proxy was cleared", true],
+    ["another stop's restore is refused meanwhile: its own still says so", false],
+  ])("Remove System Proxy when %s", async (_name, own) => {
     seed({ platform: "linux" });
-    vi.spyOn(trayService, "stopService").mockImplementation(async () => {
-      myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
+    vi.spyOn(trayService, "stopService").mockImplementation(async (...args) => {
+      myEmitter.emit(PROXY_RESTORE_FAILED_EVENT, { quitting: false });
+      if (own) args[3]?.onProxyRestoreRefused?.();
       return true;
     });
     const menu = await trayMenu();
     menu.clickItem(["更多...", "移除系统代理"]);
     await vi.waitFor(() =>
+      expect(store.get("localProxy")).toEqual({ type: "http", host: "", port: "", enable: false }),
+    );
+    await vi.waitFor(() => expect(shownDialogs("message-box")).toHaveLength(own ? 0 : 1));
+    if (own) {
       expect(console.log).toHaveBeenCalledWith(
         "[Tray] the system proxy is still set; its notice has told the user",
-      ),
-    );
-    expect(shownDialogs("message-box")).toEqual([]);
-    expect(store.get("localProxy")).toEqual({ type: "http", host: "", port: "", enable: false });
+      );
+    }
   });
 
   it("launch options set the login item and remember the line to re-connect", async () => {

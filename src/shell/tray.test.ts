@@ -332,15 +332,31 @@ describe("bus requests", () => {
   it.each([
     [
       "en",
+      false,
       "The system proxy could not be turned off",
       "Programs may have no network access. Choose “Remove System Proxy” in the tray menu to try again.",
     ],
-    ["zh", "系统代理未能关闭", "部分程序可能无法上网。请在托盘菜单中点击“移除系统代理”重试。"],
-  ])("tells in %s that the system proxy could not be turned off", (locale, title, body) => {
-    store.set(StoreKeys.locale, locale);
-    myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
-    expect(shownNotifications().map((n) => [n.title, n.body])).toEqual([[title, body]]);
-  });
+    [
+      "zh",
+      false,
+      "系统代理未能关闭",
+      "部分程序可能无法上网。请在托盘菜单中点击“移除系统代理”重试。",
+    ],
+    [
+      "en",
+      true,
+      "The system proxy could not be turned off",
+      "Programs may have no network access. Kestrova tries again the next time it starts.",
+    ],
+    ["zh", true, "系统代理未能关闭", "部分程序可能无法上网。再次启动 Kestrova 时将重新尝试关闭。"],
+  ])(
+    "tells in %s (quitting: %s) that the system proxy could not be turned off",
+    (locale, quitting, title, body) => {
+      store.set(StoreKeys.locale, locale);
+      myEmitter.emit(PROXY_RESTORE_FAILED_EVENT, { quitting });
+      expect(shownNotifications().map((n) => [n.title, n.body])).toEqual([[title, body]]);
+    },
+  );
 
   it("shows and hides the tray on toggleTray, honouring the stored choice", async () => {
     setPlatform("win32");

@@ -499,7 +499,7 @@ describe("a restore of the system proxy that is refused", () => {
         }) as typeof fs.statSync);
       }
       const notices: unknown[] = [];
-      const onRefused = () => notices.push("told");
+      const onRefused = (failure: unknown) => notices.push(failure);
       myEmitter.on(PROXY_RESTORE_FAILED_EVENT, onRefused);
       onTestFinished(() => void myEmitter.off(PROXY_RESTORE_FAILED_EVENT, onRefused));
       // A port of its own: a core of the other cases may still be letting go of theirs.
@@ -508,10 +508,12 @@ describe("a restore of the system proxy that is refused", () => {
       const before = commands.calls.filter(isProgram).length;
 
       refusing = true;
-      await new Ravlo().stopService(false, true);
+      await new Ravlo().stopService(false, true, undefined, {
+        onProxyRestoreRefused: () => notices.push("this stop's"),
+      });
       const restores = commands.calls.filter(isProgram).slice(before);
       expect(restores).toHaveLength(2);
-      expect(notices).toEqual(told ? ["told"] : []);
+      expect(notices).toEqual(told ? [{ quitting: false }, "this stop's"] : []);
       // The core ends either way; the mark stays for Quit and the next start to try again.
       expect(processesUsing(app.getPath("userData"))).toEqual([]);
       expect(getConnectionStatus()).toBe("disconnected");

@@ -25,7 +25,7 @@ import type { StartOptions } from "../config/start-options";
 import { NetworkSetter } from "../core/system-proxy";
 import { normalizeCoreEngine, startSequence } from "./service-start";
 import { resetServiceState, serialized, serviceState } from "./service-state";
-import { stopSequence } from "./service-stop";
+import { stopSequence, type StopOptions } from "./service-stop";
 
 export { USAGE_REPORT_INTERVAL_MS } from "./connection-usage";
 export {
@@ -233,8 +233,13 @@ export class Ravlo {
     return serialized(() => startSequence(this));
   }
 
-  stopService(force = false, isUserAction = false, source?: string): Promise<true> {
-    return serialized(() => stopSequence(this, force, isUserAction, source));
+  stopService(
+    force = false,
+    isUserAction = false,
+    source?: string,
+    options?: StopOptions,
+  ): Promise<true> {
+    return serialized(() => stopSequence(this, force, isUserAction, source, options));
   }
 
   restartService(isUserAction?: boolean): Promise<void> {

@@ -85,9 +85,10 @@ export async function whenConnectionIdle(): Promise<void> {
 }
 
 /**
- * Raised, with a reason, by whatever ends the connection because the user asked (Disconnect,
- * Remove System Proxy, Log Out and Reset, Quit) before its stop: a connect that waits for its
- * turn, such as a remembered tray click, must not start a core after it.
+ * Raised, with a reason, by whatever ends the connection because the user asked (the
+ * interface's disconnect, Log Out and Reset, Quit) before its stop: a connect that waits for
+ * its turn, such as a remembered tray click, must not start a core after it. The tray's own
+ * Disconnect and Remove System Proxy drop that click directly.
  */
 export const USER_STOP_EVENT = "connection-user-stop";
 

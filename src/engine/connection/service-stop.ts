@@ -44,11 +44,24 @@ async function readTotals(): Promise<UsageTotals> {
   return totals;
 }
 
+/** What one caller of a stop wants to hear of it. */
+export interface StopOptions {
+  /** The system proxy could not be restored by this stop, even on its second try. */
+  onProxyRestoreRefused?: () => void;
+}
+
+/** The payload of PROXY_RESTORE_FAILED_EVENT. */
+export interface ProxyRestoreFailure {
+  /** The stop was the quit's: the tray is about to go, and the next start tries again. */
+  quitting: boolean;
+}
+
 export async function stopSequence(
   service: Ravlo,
   force = false,
   isUserAction = false,
   source?: string,
+  options: StopOptions = {},
 ): Promise<true> {
   console.log("[StopService] begin", { force, isUserAction, source });
   const wasConnected = getConnectionStatus() === "connected";
@@ -68,7 +81,16 @@ export async function stopSequence(
   const rts = readRunTimeState();
   // The mark covers a proxy set by this run or by one that crashed, whatever set_proxy says now.
   if (force || rts?.set_proxy === "auto" || systemProxyMark()) {
-    await restoreSystemProxy(service, source !== "startServiceCleanup");
+    const restored = await restoreSystemProxy(service, source !== "startServiceCleanup");
+    if (!restored) {
+      const failure: ProxyRestoreFailure = { quitting: source === "quit" };
+      myEmitter.emit(PROXY_RESTORE_FAILED_EVENT, failure);
+      try {
+        options.onProxyRestoreRefused?.();
+      } catch {
+        // The caller's own business; the stop goes on.
+      }
+    }
   }
 
   if (serviceState.proxyApp) console.log("[StopService] stopping proxy app");
@@ -142,10 +164,11 @@ async function tryRestore(setter: NetworkSetter): Promise<boolean> {
 }
 
 /**
- * `insist`: a refusal is tried once more and then told. The start's own clean-up does not:
- * the start points the proxy at its new core next, and a start that fails stops again.
+ * False only when the user must be told that the system proxy is still set. `insist`: a
+ * refusal is tried once more and then told. The start's own clean-up does not: the start
+ * points the proxy at its new core next, and a start that fails stops again.
  */
-async function restoreSystemProxy(service: Ravlo, insist: boolean): Promise<void> {
+async function restoreSystemProxy(service: Ravlo, insist: boolean): Promise<boolean> {
   console.log("[StopService] disabling proxy settings...");
   const port = serviceState.current_proxy_config.port ?? systemProxyMark()?.port ?? 10080;
   const setter = serviceState.networkSetter ?? service.getnetworkSetter(port, []);
@@ -153,20 +176,20 @@ async function restoreSystemProxy(service: Ravlo, insist: boolean): Promise<void
     try {
       if (!(await setter.hasHelperPermission())) {
         console.log("Skipping macOS proxy disable: ProxyConfig helper not yet installed.");
-        return;
+        return true;
       }
     } catch (err) {
       console.warn("macOS helper permission check failed, skipping auto-disable:", err);
-      return;
+      return true;
     }
   }
-  if (await tryRestore(setter)) return;
+  if (await tryRestore(setter)) return true;
   // Only Windows and macOS have a setting of ours to restore.
-  if (!insist || !(isWindows() || isMac())) return;
+  if (!insist || !(isWindows() || isMac())) return true;
   // A refusal may pass (the settings busy in another program): one more try.
   console.warn("[StopService] the system proxy was not restored; trying once more.");
   await sleep(connectionTimings.proxyRestoreRetryMs);
-  if (await tryRestore(setter)) return;
+  if (await tryRestore(setter)) return true;
   console.warn("[StopService] the system proxy was not restored; the next stop tries again.");
-  myEmitter.emit(PROXY_RESTORE_FAILED_EVENT);
+  return false;
 }

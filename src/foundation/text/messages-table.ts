@@ -87,6 +87,7 @@ export const messages = {
         done: "系统代理设定已经重置清空，请重启浏览器或其他遇到问题的程序。",
         restore_failed_title: "系统代理未能关闭",
         restore_failed_body: "部分程序可能无法上网。请在托盘菜单中点击“{label}”重试。",
+        restore_failed_quit_body: "部分程序可能无法上网。再次启动 Kestrova 时将重新尝试关闭。",
       },
       update_channel: {
         parent_menu: "选择客户端版本",
@@ -279,6 +280,8 @@ export const messages = {
         restore_failed_title: "The system proxy could not be turned off",
         restore_failed_body:
           "Programs may have no network access. Choose “{label}” in the tray menu to try again.",
+        restore_failed_quit_body:
+          "Programs may have no network access. Kestrova tries again the next time it starts.",
       },
       update_channel: {
         parent_menu: "Switch Update Channel",

@@ -16,9 +16,9 @@ function leafKeys(tree: MessageTree, prefix = ""): string[] {
 }
 
 describe("message tables", () => {
-  it("hold the same 111 keys in both languages, none empty", () => {
+  it("hold the same 112 keys in both languages, none empty", () => {
     const zh = leafKeys(messages.zh);
-    expect(zh).toHaveLength(111);
+    expect(zh).toHaveLength(112);
     expect(leafKeys(messages.en)).toEqual(zh);
     const groups = Object.fromEntries(
       Object.entries(messages.zh).map(([g, t]) => [g, leafKeys(t as MessageTree).length]),
@@ -27,7 +27,7 @@ describe("message tables", () => {
       api_error: 7,
       logfile: 2,
       startup: 3,
-      menu: 59,
+      menu: 60,
       warnings: 6,
       logs: 6,
       update: 28,

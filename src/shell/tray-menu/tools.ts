@@ -9,7 +9,6 @@ import {
   type MenuItemConstructorOptions,
   type Settings,
 } from "electron";
-import { PROXY_RESTORE_FAILED_EVENT } from "../../engine/connection/service-stop";
 import { isMac, isWindows } from "../../foundation/platform/platform";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys } from "../../foundation/store/keys";
@@ -68,16 +67,12 @@ async function removeSystemProxy(): Promise<void> {
   dropRememberedConnect("Remove System Proxy");
   // A restore the system refused is told by its own notice; the box would say the opposite.
   let refused = false;
-  const onRefused = () => {
-    refused = true;
-  };
-  myEmitter.on(PROXY_RESTORE_FAILED_EVENT, onRefused);
-  try {
-    // Forced: the system proxy is switched off whatever `set_proxy` says.
-    await trayService.stopService(true, true);
-  } finally {
-    myEmitter.off(PROXY_RESTORE_FAILED_EVENT, onRefused);
-  }
+  // Forced: the system proxy is switched off whatever `set_proxy` says.
+  await trayService.stopService(true, true, undefined, {
+    onProxyRestoreRefused: () => {
+      refused = true;
+    },
+  });
   store.set(StoreKeys.localProxy, { type: "http", host: "", port: "", enable: false });
   if (refused) {
     console.log("[Tray] the system proxy is still set; its notice has told the user");
