@@ -354,6 +354,52 @@ describe("a main window that cannot reach the interface", () => {
     }
   });
 
+  describe("a plan whose load the server redirects to a stranger", () => {
+    const STRANGER = "https://elsewhere.test/login?code=1";
+
+    function redirectAway(from: () => string): void {
+      scriptLoads((url) => (url === from() ? { kind: "redirect", url: STRANGER } : undefined));
+    }
+
+    it.each([
+      ["a stranger", STRANGER],
+      ["the checkout page", "https://checkout.stripe.com/c/pay/cs_test_3"],
+    ])("to %s: the error dialog and null, and the next show plans again", async (_n, to) => {
+      scriptLoads((url) =>
+        url === `${remote.url}dashboard` ? { kind: "redirect", url: to } : undefined,
+      );
+      expect(await openMainWindow("dashboard")).toBeNull();
+      expect(standIn().webContents.getURL()).toBe(LOADING_PAGE);
+      const [dialog] = shownDialogs("message-box");
+      expect((dialog.options as { message: string }).message).toMatch(/^The server redirected/);
+      expect(shellCalls("openExternal").map((c) => c.target)).toEqual([to]);
+      // Once the server answers again, showing the window brings the interface.
+      scriptLoads(null);
+      expect(await openMainWindow("dashboard")).toBe(mainWindow);
+      expect(standIn().webContents.getURL()).toBe(`${remote.url}dashboard`);
+    });
+
+    it("a bundle page falls back to the same page remotely", async () => {
+      markBundle("ready", placeBundle());
+      redirectAway(() => "ravloui://-/dashboard");
+      expect(await openMainWindow("dashboard")).toBe(getMainWindow());
+      expect(standIn().webContents.getURL()).toBe(`${remote.url}dashboard`);
+      expect(uiBundle()).toMatchObject({ status: "remote-fallback", reason: "load-failed" });
+      expect(shownDialogs()).toHaveLength(0);
+    });
+
+    it("on an open window, the failure is logged and the next show plans again", async () => {
+      await openMainWindow();
+      redirectAway(() => `${remote.url}dashboard`);
+      expect(await openMainWindow("dashboard")).toBe(mainWindow);
+      expect(logs.some((l) => l.startsWith("mainWindow navigation failed:"))).toBe(true);
+      expect(standIn().webContents.getURL()).toBe(remote.url);
+      scriptLoads(null);
+      expect(await openMainWindow()).toBe(mainWindow);
+      expect(logs).toContain("[MainWindow] the window shows no interface; planning it again");
+    });
+  });
+
   it("on an open window, a failed navigation is only logged", async () => {
     await openMainWindow();
     remote.answer("/broken", { kind: "status", status: 500 });
@@ -372,6 +418,7 @@ describe("a main window that cannot reach the interface", () => {
 
 describe("a main window left without its interface", () => {
   const socks = { enable: true, type: "socks5", host: "127.0.0.1", port: "1080" };
+  const settingsPage = () => new URL("settings.html", LOADING_PAGE).href;
 
   it.each([
     [
@@ -425,6 +472,36 @@ describe("a main window left without its interface", () => {
     expect(await openMainWindow(null, { doNotToggle: true })).toBe(mainWindow);
     expect(standIn().webContents.getURL()).toBe(LOADING_PAGE);
     expect(remote.journal).toEqual([]);
+  });
+
+  it("two quick shows after a failed plan run one plan", async () => {
+    publishDescriptor(null);
+    expect(await openMainWindow()).toBeNull();
+    publishDescriptor({ uiURL: remote.url });
+    logs.length = 0;
+    const [first, second] = await Promise.all([openMainWindow(), openMainWindow()]);
+    expect([first, second]).toEqual([mainWindow, mainWindow]);
+    expect(
+      logs.filter((l) => l === "[MainWindow] the window shows no interface; planning it again"),
+    ).toHaveLength(1);
+    expect(remote.journal.map((r) => r.url)).toEqual(["/"]);
+    expect(standIn().webContents.getURL()).toBe(remote.url);
+  });
+
+  it.each([
+    ["the loading page: planned again", () => LOADING_PAGE, true],
+    ["an empty page: planned again", () => "about:blank", true],
+    ["another shipped page the interface sent it to: left there", () => settingsPage(), false],
+  ])("shown again on %s", async (_name, page, planned) => {
+    await openMainWindow();
+    standIn().webContents.setURL(page());
+    const before = standIn().webContents.loads.length;
+    expect(await openMainWindow()).toBe(mainWindow);
+    expect(
+      standIn()
+        .webContents.loads.slice(before)
+        .map((l) => l.url),
+    ).toEqual(planned ? [remote.url] : []);
   });
 
   it("a show while its first plan is under way starts no second one", async () => {
@@ -562,6 +639,8 @@ describe("an open main window", () => {
     expect(move.prevented).toBe(false);
     expect(await move.load).toEqual({ kind: "abort" });
     expect(contents.getURL()).not.toContain("checkout.stripe.com");
+    // No page asked for it, so nobody else would open it: the system browser does.
+    expect(shellCalls("openExternal").map((c) => c.target)).toEqual([checkout]);
   });
 
   it("stops the traffic stream when it closes, whatever the stop does", async () => {

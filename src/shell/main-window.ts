@@ -25,7 +25,13 @@ import {
 } from "./main-window/navigation";
 import { sessionProxyRulesFor, type SessionProxyRules } from "./main-window/session-proxy";
 import { setSiteMetaChangeListener } from "./site-meta";
-import { setSessionResetListener, WindowManager } from "./windows";
+import {
+  noteStoppedRedirect,
+  openWebAddressInBrowser,
+  setSessionResetListener,
+  takeStoppedRedirect,
+  WindowManager,
+} from "./windows";
 
 export {
   BLOCKED_CHECKOUT_HOST,
@@ -114,20 +120,16 @@ function planStarted(manager: WindowManager): () => void {
   };
 }
 
+/** The loading page itself: another shipped page is one the interface sent the window to. */
 function onLoadingPage(win: BrowserWindow): boolean {
-  const url = currentUrl(win);
-  if (url === "" || url === "about:blank") return true;
-  try {
-    return new URL(url).protocol === "file:";
-  } catch {
-    return false;
-  }
+  const url = normalizeNavigationUrl(currentUrl(win));
+  return url === "" || url === "about:blank" || url === normalizeNavigationUrl(findLoadingPage());
 }
 
 /** The window shows no interface and nothing is about to bring one. */
 function lacksInterface(manager: WindowManager, win: BrowserWindow): boolean {
-  if (failedPlans.has(manager)) return true;
-  return (plansUnderWay.get(manager) ?? 0) === 0 && onLoadingPage(win);
+  if ((plansUnderWay.get(manager) ?? 0) > 0) return false;
+  return failedPlans.has(manager) || onLoadingPage(win);
 }
 
 /** Scheme and host: the bundle's addresses have no web origin of their own. */
@@ -151,7 +153,7 @@ function rememberPlan(manager: WindowManager, plan: NavigationPlan): void {
 
 /**
  * Besides our own pages, the page may go where its plan goes; the checkout page passes here so
- * that the main window's own hook, not the system browser, deals with it.
+ * that the main window's own hook deals with it.
  */
 function planAllows(manager: WindowManager, url: string): boolean {
   if (url.includes(BLOCKED_CHECKOUT_HOST)) return hooked.has(manager);
@@ -178,6 +180,16 @@ export function clearMainWindowCache(): Promise<void> {
 }
 
 /**
+ * How a load of `url` failed: null when a newer load superseded it. An abort that a stopped
+ * redirect caused is a failure: the window stays where it was.
+ */
+function loadFailure(window: BrowserWindow, url: string, err: unknown): unknown {
+  if (!isAbortedNavigation(err)) return err;
+  if (!takeStoppedRedirect(window)) return null;
+  return new Error(`The server redirected '${url}' to a page that is not ours`);
+}
+
+/**
  * Loads the selection into `window` unless it is already there. A bundle page that fails
  * switches the run to the remote interface and loads the same page from there; a load that a
  * newer one superseded is no failure. Other failures reach the caller.
@@ -196,23 +208,28 @@ export async function loadSelectionWithFallback(
     return;
   }
   console.log("[MainWindow] loadSelectionWithFallback", selection.kind, selection.url);
+  // A mark an earlier navigation left is not this load's.
+  takeStoppedRedirect(window);
   try {
     await window.loadURL(selection.url, options);
     return;
   } catch (err) {
-    if (isAbortedNavigation(err)) {
+    const failure = loadFailure(window, selection.url, err);
+    if (failure === null) {
       console.log("Navigation aborted (expected) during bundle load:", err);
       return;
     }
-    if (selection.kind !== "bundle") throw err;
-    console.error(failureLog, err);
+    if (selection.kind !== "bundle") throw failure;
+    console.error(failureLog, failure);
   }
   switchToRemoteFallback("load-failed");
   if (!usable(window)) return;
+  takeStoppedRedirect(window);
   try {
     await window.loadURL(targets.remoteHref, options);
   } catch (err) {
-    if (!isAbortedNavigation(err)) throw err;
+    const failure = loadFailure(window, targets.remoteHref, err);
+    if (failure !== null) throw failure;
     console.log("Navigation aborted (expected) during bundle load:", err);
   }
 }
@@ -264,10 +281,17 @@ function hookWindow(manager: WindowManager, win: BrowserWindow): void {
     }
     if (typeof url === "string" && url.includes(BLOCKED_CHECKOUT_HOST)) event.preventDefault();
   });
-  // A server's redirect to the checkout page is kept out as the page's own navigation is.
-  win.webContents.on("will-redirect", (event, legacyUrl) => {
+  // A server's redirect to the checkout page is kept out of the window as the page's own
+  // navigation is; no page asked for it, so the window's own redirect goes to the system browser.
+  win.webContents.on("will-redirect", (event, legacyUrl, _inPlace, legacyIsMainFrame) => {
     const url = typeof event?.url === "string" ? event.url : legacyUrl;
-    if (typeof url === "string" && url.includes(BLOCKED_CHECKOUT_HOST)) event.preventDefault();
+    if (typeof url !== "string" || !url.includes(BLOCKED_CHECKOUT_HOST)) return;
+    event.preventDefault();
+    const isMainFrame =
+      typeof event?.isMainFrame === "boolean" ? event.isMainFrame : legacyIsMainFrame;
+    if (isMainFrame !== true) return;
+    noteStoppedRedirect(win);
+    openWebAddressInBrowser(url);
   });
   win.webContents.on("did-fail-load", (_event, code, _description, url, isMainFrame) => {
     if (isMainFrame && code !== -3) failedPages.set(win, normalizeNavigationUrl(url));

@@ -29,6 +29,7 @@ import {
   BRIDGE_FILE_NAME,
   DEVTOOLS_MARKER,
   setSessionResetListener,
+  takeStoppedRedirect,
   WindowManager,
 } from "./windows";
 
@@ -474,6 +475,42 @@ describe("frames of pages of ours", () => {
       expect(contents.mainFrame.frames).toEqual(again ? [] : [frame]);
     },
   );
+
+  describe("a foreign frame that arrives while the main frame loads", () => {
+    async function arriving(): Promise<{
+      contents: StandInBrowserWindow["webContents"];
+      frame: StandInWebFrameMain;
+      load: Promise<void>;
+      before: number;
+    }> {
+      const contents = (await showing(OURS)).webContents;
+      const frame = new StandInWebFrameMain(contents, contents.mainFrame);
+      const load = contents.loadURL("ravloui://-/next.html");
+      const before = contents.loads.length;
+      contents.frameArrives(frame, "https://widget.example/");
+      return { contents, frame, load, before };
+    }
+
+    it("leaves that load alone: the incoming page drops the frame", async () => {
+      const { contents, load, before } = await arriving();
+      await expect(load).resolves.toBeUndefined();
+      expect(contents.getURL()).toBe("ravloui://-/next.html");
+      expect(contents.loads.slice(before)).toEqual([]);
+      expect(contents.mainFrame.frames).toEqual([]);
+    });
+
+    it("is dropped once loading stops, when that load never arrived", async () => {
+      const { contents, frame, load, before } = await arriving();
+      contents.stop();
+      await expect(load).rejects.toMatchObject({ errno: NET_ERRORS.ERR_ABORTED });
+      expect(contents.mainFrame.frames).toEqual([frame]);
+      // As the platform tells of a stopped load.
+      contents.fire("did-stop-loading");
+      expect(contents.loads.slice(before).map((l) => l.url)).toEqual([OURS]);
+      await vi.waitFor(() => expect(contents.isLoading()).toBe(false));
+      expect(contents.mainFrame.frames).toEqual([]);
+    });
+  });
 });
 
 describe("server redirects", () => {
@@ -513,6 +550,9 @@ describe("server redirects", () => {
     if (c.followed) await expect(load).resolves.toBeUndefined();
     else await expect(load).rejects.toMatchObject({ errno: NET_ERRORS.ERR_ABORTED });
     expect(contents.getURL()).toBe(c.followed ? c.to : OURS);
+    // The loader learns, once, that its load was stopped and not superseded.
+    const win = standIn(manager) as unknown as Electron.BrowserWindow;
+    expect([takeStoppedRedirect(win), takeStoppedRedirect(win)]).toEqual([!c.followed, false]);
     expect(shellCalls("openExternal").map((s) => s.target)).toEqual(c.browser ? [c.to] : []);
     // A redirect's address may carry a code or a token: the log keeps its origin only.
     if (c.browser) {

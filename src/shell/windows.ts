@@ -139,6 +139,30 @@ function subFrameById(
   }
 }
 
+function loadingMainFrame(contents: WebContents): boolean {
+  try {
+    return contents.isLoadingMainFrame();
+  } catch {
+    return false;
+  }
+}
+
+function frameUrl(frame: WebFrameMain): string {
+  try {
+    return frame.url;
+  } catch {
+    return "";
+  }
+}
+
+/** Loads the page the window shows afresh, which drops every frame it held. */
+function reloadPage(contents: WebContents): void {
+  contents.loadURL(contents.getURL()).catch((err: unknown) => {
+    if (!isAbortedNavigation(err))
+      console.error("[WindowManager] loading the page again failed:", err);
+  });
+}
+
 function frameStopped(url: string): void {
   console.log("[WindowManager] frame of a page that is not ours stopped:", originForLog(url));
 }
@@ -147,6 +171,25 @@ function openInBrowser(url: string): void {
   shell.openExternal(url).catch((err: unknown) => {
     console.error("[WindowManager] opening in the system browser failed:", err);
   });
+}
+
+/** Opens a web address in the system browser; any other address is left alone. */
+export function openWebAddressInBrowser(url: string): void {
+  if (isWebAddress(url)) openInBrowser(url);
+}
+
+// Windows whose main-frame load ended at a redirect that was stopped: that load's "aborted"
+// is then no newer load's doing.
+const stoppedRedirects = new WeakSet<BrowserWindow>();
+
+/** Marks `win`'s main-frame load as ended by a stopped redirect. */
+export function noteStoppedRedirect(win: BrowserWindow): void {
+  stoppedRedirects.add(win);
+}
+
+/** Whether a stopped redirect ended `win`'s main-frame load since the last look; clears the mark. */
+export function takeStoppedRedirect(win: BrowserWindow): boolean {
+  return stoppedRedirects.delete(win);
 }
 
 /** A load superseded by a newer one: the platform reports ERR_ABORTED (-3). */
@@ -382,6 +425,7 @@ export class WindowManager {
       }
       if (this.navigationAllowed(url)) return;
       event.preventDefault();
+      noteStoppedRedirect(win);
       console.log(
         "[WindowManager] redirect to a page that is not ours stopped:",
         originForLog(url),
@@ -396,7 +440,9 @@ export class WindowManager {
       frameStopped(event.url);
     });
     // A frame that arrived unannounced (an empty frame, a history step) cannot be stopped any
-    // more; the page is loaded afresh, which drops every frame it held.
+    // more; the page is loaded afresh, which drops every frame it held. While the main frame
+    // loads, the incoming page drops them anyway and a reload would cancel it: the frame is
+    // looked at again once loading stops, in case that load never arrived.
     contents.on(
       "did-frame-navigate",
       (_event, url, _code, _text, isMainFrame, processId, routingId) => {
@@ -404,11 +450,26 @@ export class WindowManager {
         const frame = subFrameById(contents, processId, routingId);
         if (!foreignFrameInOurPage(contents, frame, url)) return;
         frameStopped(url);
-        const page = contents.getURL();
-        contents.loadURL(page).catch((err: unknown) => {
-          if (!isAbortedNavigation(err))
-            console.error("[WindowManager] loading the page again failed:", err);
-        });
+        if (!loadingMainFrame(contents)) {
+          reloadPage(contents);
+          return;
+        }
+        const lookAgain = (): void => {
+          if (contents.isDestroyed()) return;
+          if (loadingMainFrame(contents)) {
+            contents.once("did-stop-loading", lookAgain);
+            return;
+          }
+          // A frame that could not be told apart is dropped; one the new page dropped is gone.
+          const still = frame && subFrameById(contents, processId, routingId);
+          if (
+            frame === null ||
+            (still && foreignFrameInOurPage(contents, still, frameUrl(still)))
+          ) {
+            reloadPage(contents);
+          }
+        };
+        contents.once("did-stop-loading", lookAgain);
       },
     );
   }
