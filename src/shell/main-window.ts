@@ -321,15 +321,7 @@ async function navigateOpenWindow(
     try {
       const plan = await prepareNavigationPlan(devSwitch, uri);
       rememberPlan(manager, plan);
-      await loadSelectionWithFallback(
-        win,
-        plan.selection,
-        plan.targets,
-        loadOptions(),
-        "Bundle navigation failed, falling back to remote UI:",
-      );
-      firstMainWindowLoad = false;
-      failedPlans.delete(manager);
+      await loadPlan(manager, win, plan, "Bundle navigation failed, falling back to remote UI:");
     } catch (err) {
       failedPlans.add(manager);
       console.error("mainWindow navigation failed:", err);
@@ -339,6 +331,18 @@ async function navigateOpenWindow(
   }
   if (!doNotToggle) await showWindow(manager);
   return manager;
+}
+
+/** Loads what the plan chose into the open window; the window then has its interface. */
+async function loadPlan(
+  manager: WindowManager,
+  win: BrowserWindow,
+  plan: NavigationPlan,
+  fallbackLog: string,
+): Promise<void> {
+  await loadSelectionWithFallback(win, plan.selection, plan.targets, loadOptions(), fallbackLog);
+  firstMainWindowLoad = false;
+  failedPlans.delete(manager);
 }
 
 async function showWindow(manager: WindowManager): Promise<void> {
@@ -370,15 +374,12 @@ async function planShownWindow(
     if (plan.selection.kind !== "bundle" && sessionRules?.manager !== manager) {
       await setSessionProxy(manager, win, plan.selection.url);
     }
-    await loadSelectionWithFallback(
+    await loadPlan(
+      manager,
       win,
-      plan.selection,
-      plan.targets,
-      loadOptions(),
+      plan,
       "Bundle navigation failed during initial load, falling back to remote UI:",
     );
-    firstMainWindowLoad = false;
-    failedPlans.delete(manager);
   } catch (err) {
     failedPlans.add(manager);
     console.error("mainWindow.getting siteMeta failed.", err);
