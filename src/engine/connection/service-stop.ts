@@ -5,7 +5,6 @@ import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
-import { readText } from "../../foundation/store/readers";
 import type { ProxyRestoreFailure } from "../../foundation/store/records";
 import { isMac, isWindows } from "../../foundation/platform/platform";
 import { telemetry } from "../../foundation/network/telemetry";
@@ -120,9 +119,7 @@ export async function stopSequence(
       console.log("Telemetry: skipping Service Stopped (startup cleanup)");
     } else {
       const id =
-        serviceState.current_connection_id ||
-        store.get(StoreKeys.currentConnectionId, readText) ||
-        "";
+        serviceState.current_connection_id || store.get(StoreKeys.currentConnectionId, "") || "";
       if (id) {
         telemetry.track("Service Stopped", {
           force: Boolean(force),
