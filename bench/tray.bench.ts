@@ -4,6 +4,7 @@
 // read of the same settings document; a store write with the tray's and the menu's watchers
 // listening against one with none; and how many rebuilds one tray connect causes against the
 // stand-in core, for a manual and for the automatic line, with the requests that caused them.
+import type { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -125,8 +126,10 @@ async function connectRebuilds(
     marks.push({ kind: "rebuild", at: at() });
     install(menu);
   };
-  const emit = myEmitter.emit.bind(myEmitter);
-  myEmitter.emit = (name: string | symbol, ...args: unknown[]) => {
+  // Watched by name whatever the payload: the bus seen as a plain emitter.
+  const bus = myEmitter as unknown as EventEmitter;
+  const emit = bus.emit.bind(bus);
+  bus.emit = (name: string | symbol, ...args: unknown[]) => {
     if (typeof name === "string" && REBUILD_EVENTS.includes(name)) {
       marks.push({ kind: "request", name, at: at() });
     }
@@ -138,7 +141,7 @@ async function connectRebuilds(
     await autoSelectionIdle();
     await settle(marks, 700, 30_000);
   } finally {
-    myEmitter.emit = emit;
+    bus.emit = emit;
     tray.setContextMenu = install;
   }
   const causes = marks.map((m) => `${m.kind === "rebuild" ? "REBUILD" : m.name} @${m.at}`);

@@ -19,7 +19,7 @@ import { resetFirewallRunsForTests } from "../engine/core/firewall";
 import { resetSystemProxyForTests } from "../engine/core/system-proxy";
 import { ravloFetch, resetTelemetryForTests, telemetry } from "../foundation/network/telemetry";
 import { setPlatform } from "../foundation/platform/platform";
-import { myEmitter } from "../foundation/store/event-bus";
+import { type BusEvent, myEmitter } from "../foundation/store/event-bus";
 import { StoreKeys } from "../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../foundation/store/memory-state";
 import type { RunTimeState } from "../foundation/store/records";
@@ -395,7 +395,7 @@ describe("the controller pass-through", () => {
 });
 
 describe("bus messages", () => {
-  it.each<[string, unknown, string, (sender: unknown) => unknown[]]>([
+  it.each<[string, unknown, BusEvent, (sender: unknown) => unknown[]]>([
     ["reset", "x", "reset", () => []],
     [
       "user-info-update",

@@ -83,9 +83,9 @@ export function applyCommandLineOverrides(args: readonly unknown[] = []): void {
 
 /** The stored overrides as the start-up log shows them: "—" for none. */
 export function describeOverrides(): { apiURL: string; uiURL: string } {
-  const shown = (key: string): string => {
+  const shown = (key: typeof StoreKeys.overrideApiURL | typeof StoreKeys.overrideUiURL) => {
     const value = store.get(key, "");
-    return typeof value === "string" && value !== "" ? value : "—";
+    return value !== "" ? value : "—";
   };
   return { apiURL: shown(StoreKeys.overrideApiURL), uiURL: shown(StoreKeys.overrideUiURL) };
 }

@@ -91,7 +91,7 @@ function readFetchedAt(): number {
 
 function readInvalidCount(): number {
   const value = store.get(StoreKeys.sessionInvalidCount, 0);
-  return Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0;
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
 function isStale(): boolean {

@@ -751,7 +751,7 @@ describe("bus events", () => {
     expect(standIn().webContents.getURL()).toBe(`ravloui://-${page}`);
   }
 
-  it.each([
+  it.each<["sitemeta-changed" | "ui-bundle-update-failed", string | undefined, string]>([
     ["sitemeta-changed", undefined, "settings"],
     ["ui-bundle-update-failed", "download-failed", "settings?x=1"],
   ])(
@@ -767,7 +767,7 @@ describe("bus events", () => {
     },
   );
 
-  it.each(["sitemeta-changed", "ui-bundle-update-failed"])(
+  it.each(["sitemeta-changed", "ui-bundle-update-failed"] as const)(
     "%s on the loading page reopens the root",
     async (event) => {
       publishDescriptor(null);
@@ -812,7 +812,8 @@ describe("bus events", () => {
   ])("ui-bundle-updated, %s", async (_name, status, payload, sent) => {
     await onBundlePage("/");
     markBundle(status, status === "ready" ? getBundlePaths().bundlePath : null);
-    myEmitter.emit("ui-bundle-updated", payload);
+    // The fold raises only fresh records; the listener still drops a reused one.
+    myEmitter.emit("ui-bundle-updated", payload as UiBundleUpdate);
     expect(standIn().webContents.sentOn("ui-bundle:update-available")).toEqual(sent);
   });
 

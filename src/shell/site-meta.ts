@@ -104,7 +104,7 @@ export function getCurrentSiteMeta(): SiteMeta | null {
   return current;
 }
 
-function present(value: unknown): boolean {
+function present<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null && value !== "";
 }
 
@@ -234,8 +234,9 @@ function commit(meta: SiteMeta): void {
   const previous = current;
   current = meta;
   quietly(() => memoryState.set(MemoryKeys.siteMeta, meta));
-  if (present(meta.siteURL)) quietly(() => store.set(StoreKeys.siteURL, meta.siteURL));
-  if (present(meta.apiURL)) quietly(() => store.set(StoreKeys.apiURL, meta.apiURL));
+  const { siteURL, apiURL } = meta;
+  if (present(siteURL)) quietly(() => store.set(StoreKeys.siteURL, siteURL));
+  if (present(apiURL)) quietly(() => store.set(StoreKeys.apiURL, apiURL));
   quietly(() => store.set(StoreKeys.siteMeta, meta));
   tellChange(meta, previous);
 }

@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -471,8 +472,10 @@ describe("the menu", () => {
     const builds = () => buildTemplate.mock.calls.length;
 
     // Three requests 50 ms apart: one build, 100 ms after the third.
+    // Requested by name with a payload the rebuild ignores: the bus as a plain emitter.
+    const bus = myEmitter as unknown as EventEmitter;
     for (const event of ["rebuild-menu", "change-lang", "user-info-update"]) {
-      myEmitter.emit(event, "ignored");
+      bus.emit(event, "ignored");
       await vi.advanceTimersByTimeAsync(50);
     }
     await vi.advanceTimersByTimeAsync(49);
@@ -484,7 +487,7 @@ describe("the menu", () => {
     buildTemplate.mockClear();
     const seen: number[] = [];
     for (let step = 0; step < 24; step++) {
-      myEmitter.emit("clash-auto-server-change");
+      bus.emit("clash-auto-server-change");
       await vi.advanceTimersByTimeAsync(50);
       seen.push(builds());
     }

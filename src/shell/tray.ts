@@ -4,7 +4,7 @@
 // The parts live in ./tray/.
 import { nativeTheme, Tray } from "electron";
 import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
-import { myEmitter } from "../foundation/store/event-bus";
+import { type BusEvent, myEmitter } from "../foundation/store/event-bus";
 import { watchStoreKeys } from "../foundation/store/key-watch";
 import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
@@ -222,7 +222,7 @@ const REBUILD_EVENTS = [
   "clash-auto-server-change",
   "user-info-update",
   "change-lang",
-];
+] as const satisfies readonly BusEvent[];
 const requestRebuild = () => scheduleTrayMenuRebuild();
 
 let unwatch: (() => void) | null = null;

@@ -2,7 +2,7 @@
 // has answered: the record written at ready, the fall-back to the remote interface when the
 // bundle takes too long, and the settle that applies the ensure's result. The main window
 // reads the record and hears the bus events "ui-bundle-updated" and "ui-bundle-update-failed".
-import { myEmitter } from "../foundation/store/event-bus";
+import { type BusEvents, myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import { readRecord } from "../foundation/store/readers";
@@ -13,10 +13,12 @@ export const UI_BUNDLE_FALLBACK_DELAY = 5000;
 
 let fallbackTimer: NodeJS.Timeout | null = null;
 
-function emit(event: string, payload: unknown): void {
+type BundleEvent = "ui-bundle-updated" | "ui-bundle-update-failed";
+
+function emit<E extends BundleEvent>(event: E, ...payload: BusEvents[E]): void {
   // A listener's failure is its own; it must not turn a good record into a fall-back.
   try {
-    myEmitter.emit(event, payload);
+    myEmitter.emit<BundleEvent>(event, ...payload);
   } catch (err) {
     console.error(`[UIBundle] ${event} listener failed:`, err);
   }

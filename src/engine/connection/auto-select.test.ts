@@ -304,7 +304,7 @@ describe("one pass", () => {
   ])("after $name", async ({ previous, changed, closed }) => {
     const log = vi.spyOn(console, "log");
     seed();
-    const before = { id: 9, name: "before", protocol: "ss", group: "x", timestamp: 1 };
+    const before = { id: 9, name: "before", protocol: "ss" as const, group: "x", timestamp: 1 };
     store.set(StoreKeys.actualServerUsedByClash, previous);
     store.set(StoreKeys.actualServerInfo, before);
     core({ "Tokyo 01": [a] }, { [a]: 50 });

@@ -3,7 +3,6 @@
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
-import { readText } from "../../foundation/store/readers";
 import { telemetry } from "../../foundation/network/telemetry";
 import { clashApi } from "./controller";
 
@@ -84,7 +83,7 @@ export async function trackUsageSnapshot(
     const now = Date.now();
     const previous = lastUsageSnapshot;
     lastUsageSnapshot = { up, down, timestamp: now };
-    const id = connectionIdSource() || store.get(StoreKeys.currentConnectionId, readText);
+    const id = connectionIdSource() || store.get(StoreKeys.currentConnectionId, "");
     const report: Record<string, unknown> = {
       connection_id: id,
       connection_status: status,

@@ -132,12 +132,11 @@ export function trackManualServerChange(
     // Leaving the automatic line counts only when the choice was forced (the tray's items).
     if (fromAutoLine && !force) return;
     const status = store.get(StoreKeys.connectStatus);
-    const connectionId = store.get(StoreKeys.currentConnectionId);
     const report: ServerChangedReport = {
       previous_line_name: previousName,
       next_line_name: nextName,
       connection_status: typeof status === "string" ? status : "unknown",
-      connection_id: typeof connectionId === "string" ? connectionId : "",
+      connection_id: store.get(StoreKeys.currentConnectionId, ""),
       from_auto_line: fromAutoLine,
       reported_at: Date.now(),
     };

@@ -5,7 +5,7 @@ import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
-import { readText } from "../../foundation/store/readers";
+import type { ProxyRestoreFailure } from "../../foundation/store/records";
 import { isMac, isWindows } from "../../foundation/platform/platform";
 import { telemetry } from "../../foundation/network/telemetry";
 import { stopAllCores } from "../core/core-process";
@@ -51,10 +51,7 @@ export interface StopOptions {
 }
 
 /** The payload of PROXY_RESTORE_FAILED_EVENT. */
-export interface ProxyRestoreFailure {
-  /** The stop was the quit's: the tray is about to go, and the next start tries again. */
-  quitting: boolean;
-}
+export type { ProxyRestoreFailure };
 
 export async function stopSequence(
   service: Ravlo,
@@ -122,9 +119,7 @@ export async function stopSequence(
       console.log("Telemetry: skipping Service Stopped (startup cleanup)");
     } else {
       const id =
-        serviceState.current_connection_id ||
-        store.get(StoreKeys.currentConnectionId, readText) ||
-        "";
+        serviceState.current_connection_id || store.get(StoreKeys.currentConnectionId, "") || "";
       if (id) {
         telemetry.track("Service Stopped", {
           force: Boolean(force),

@@ -1,9 +1,8 @@
 // The running core's output: kept in memory for the log window (since the last start, capped
 // so a core that runs for days cannot grow without end), streamed to one page on request, and
 // watched for the dial errors that call for a new automatic selection.
-import type { WebContents } from "electron";
 import { isTrustedPage } from "../../foundation/platform/page-trust";
-import { myEmitter } from "../../foundation/store/event-bus";
+import { type LogPage, myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { store } from "../../foundation/store/store";
 
@@ -15,7 +14,7 @@ export const MAX_KEPT_CHUNKS = 2000;
 const buffers: Record<CoreStream, string[]> = { stdout: [], stderr: [] };
 let logTag = "clash";
 let streaming = false;
-let streamTarget: WebContents | null = null;
+let streamTarget: LogPage | null = null;
 
 export function setLogTag(tag: string): void {
   logTag = tag;
@@ -43,7 +42,7 @@ function stopStreaming(): void {
 
 // The core's lines name the sites the user visits: they go only to a page that is still one of
 // ours. A closed page is left to the send below, which reports it.
-function leftOurPages(page: WebContents): boolean {
+function leftOurPages(page: LogPage): boolean {
   let url: string;
   try {
     if (page.isDestroyed()) return false;
@@ -107,14 +106,14 @@ export function isDialError(text: string): boolean {
 }
 
 function registerProxyLogListeners(): void {
-  myEmitter.on("get-proxy-log", (page: WebContents) => {
+  myEmitter.on("get-proxy-log", (page: LogPage) => {
     try {
       page.send("get-proxy-log-response", keptOutput());
     } catch (err) {
       console.error("send proxy-log-response failed:", err);
     }
   });
-  myEmitter.on("start-stream-proxy-log", (page: WebContents) => {
+  myEmitter.on("start-stream-proxy-log", (page: LogPage) => {
     console.log("Starting proxy log streaming...");
     streaming = true;
     streamTarget = page;

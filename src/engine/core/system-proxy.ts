@@ -133,9 +133,7 @@ function markRestored(): void {
 // while the proxy was on nor an empty original makes the helper's list pass for the original.
 function storedOriginalList(): string[] | null {
   const value = store.get(StoreKeys.originalBypassList);
-  return Array.isArray(value) && value.every((entry) => typeof entry === "string")
-    ? [...value]
-    : null;
+  return value ? [...value] : null;
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackend, type Backend } from "../../../test/service/backend";
 import { myEmitter } from "../store/event-bus";
@@ -18,15 +19,17 @@ const record =
   (...args: unknown[]) =>
     raised.push([name, ...args]);
 const handlers = new Map(listeners.map((n) => [n, record(n)]));
+// Heard by name, whatever the payload, and "newListener" too: the bus as a plain emitter.
+const bus = myEmitter as unknown as EventEmitter;
 
 beforeEach(async () => {
   backend = await startBackend();
   raised.length = 0;
-  for (const [name, fn] of handlers) myEmitter.on(name, fn);
+  for (const [name, fn] of handlers) bus.on(name, fn);
 });
 
 afterEach(async () => {
-  for (const [name, fn] of handlers) myEmitter.off(name, fn);
+  for (const [name, fn] of handlers) bus.off(name, fn);
   await backend.close();
 });
 

@@ -1,7 +1,7 @@
 // One heart-beat to the back end, and the bus event its reply may name.
 import { app } from "electron";
 import type { HardwareInfo } from "./device";
-import { myEmitter } from "../store/event-bus";
+import { type BusEvent, myEmitter } from "../store/event-bus";
 import { backendAnswerLimits, readCappedText } from "./capped-body";
 import { HttpError } from "./http-error";
 import { StoreKeys } from "../store/keys";
@@ -13,14 +13,23 @@ export const HEARTBEAT_TIMEOUT_MS = 30_000;
  * Events a reply may raise: those whose listeners take plain data. Events that expect a
  * page's message target, and the emitter's own special names, are never raised from outside.
  */
-export const HEARTBEAT_EVENTS: ReadonlySet<string> = new Set([
+// Each of these takes any argument or none (the map says so), since the reply's is unchecked.
+const HEARTBEAT_EVENT_NAMES = [
   "sitemeta-changed",
   "rebuild-menu",
   "setIcon",
   "change-lang",
   "doAutoSelection",
   "log-history-submit",
-]);
+] as const satisfies readonly BusEvent[];
+
+type HeartbeatEvent = (typeof HEARTBEAT_EVENT_NAMES)[number];
+
+export const HEARTBEAT_EVENTS: ReadonlySet<string> = new Set(HEARTBEAT_EVENT_NAMES);
+
+function isHeartbeatEvent(name: string): name is HeartbeatEvent {
+  return HEARTBEAT_EVENTS.has(name);
+}
 
 export interface HeartBeatReply {
   action?: string;
@@ -84,7 +93,7 @@ function raiseReplyEvent(reply: HeartBeatReply): void {
   const action = reply.action;
   if (typeof action !== "string" || action === "") return;
   console.log(`stat resp event ${action}`, reply.args);
-  if (!HEARTBEAT_EVENTS.has(action)) {
+  if (!isHeartbeatEvent(action)) {
     console.log(`stat resp event ${action} refused: not an event a heart-beat may raise`);
     return;
   }

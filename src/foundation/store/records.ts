@@ -340,3 +340,9 @@ export interface UiBundleUpdate {
   pendingMd5: string | null;
   fresh: true;
 }
+
+/** Told on the bus when a stop could not restore the system proxy. */
+export interface ProxyRestoreFailure {
+  /** The stop was the quit's: the tray is about to go, and the next start tries again. */
+  quitting: boolean;
+}

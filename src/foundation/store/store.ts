@@ -12,6 +12,7 @@ import {
   type SettingsStore,
   type StoreDocument,
 } from "./store-file";
+import type { StoredValue } from "./stored-values";
 
 export const STORE_BROADCAST_CHANNEL = "store-changed-from-backend";
 
@@ -73,7 +74,11 @@ function logFailure(text: string, err: unknown): void {
 export type StoreReader<T> = (value: unknown) => T;
 
 function get<T>(key: string, read: StoreReader<T>): T;
-function get(key: string, defaultValue?: unknown): unknown;
+function get<K extends string>(key: K): StoredValue<K> | undefined;
+function get<K extends string, D extends StoredValue<K> | null>(
+  key: K,
+  defaultValue: D,
+): StoredValue<K> | D;
 function get(key: string, second?: unknown): unknown {
   // No stored value is a function, so a function is the caller's reader.
   const read = typeof second === "function" ? (second as StoreReader<unknown>) : null;
@@ -90,13 +95,14 @@ function get(key: string, second?: unknown): unknown {
 
 export const store = {
   /**
-   * A copy of the stored value, else `defaultValue`. The value is whatever the file holds,
-   * so it is `unknown` unless a reader checks it into the type the caller needs.
+   * A copy of the stored value, else `defaultValue`. A key only the client writes reads as
+   * the type it is written with (StoredValues); any other holds whatever the file holds, so
+   * it is `unknown` unless a reader checks it into the type the caller needs.
    */
   get,
 
   /** Logs a failure (once while its cause repeats) and goes on; see setOrThrow. */
-  set(key: string, value: unknown): void {
+  set<K extends string>(key: K, value: StoredValue<K>): void {
     try {
       store.setOrThrow(key, value);
     } catch (err) {
@@ -105,7 +111,7 @@ export const store = {
   },
 
   /** As set, for callers that must act on a failure: the write's error is thrown, not logged. */
-  setOrThrow(key: string, value: unknown): void {
+  setOrThrow<K extends string>(key: K, value: StoredValue<K>): void {
     open().set(key, value);
     loggedFailure = null;
   },

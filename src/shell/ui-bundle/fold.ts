@@ -1,7 +1,7 @@
 // Turning an ensure's result into this run's bundle record for the main window, and telling
 // the rest of the app on the bus. Three callers fold, each a little differently: the periodic
 // refresh keeps what it does not learn anew; a forced refresh and the start-up start over.
-import { myEmitter } from "../../foundation/store/event-bus";
+import { type BusEvents, myEmitter } from "../../foundation/store/event-bus";
 import { MemoryKeys } from "../../foundation/store/keys";
 import { memoryState } from "../../foundation/store/memory-state";
 import { readNonEmptyText, readRecord } from "../../foundation/store/readers";
@@ -25,9 +25,11 @@ function orElse<T>(first: T | null | undefined, second: T | null | undefined): T
   return (first || second || null) as T | null;
 }
 
-function emit(event: string, payload: unknown): void {
+type BundleEvent = "ui-bundle-updated" | "ui-bundle-update-failed";
+
+function emit<E extends BundleEvent>(event: E, ...payload: BusEvents[E]): void {
   try {
-    myEmitter.emit(event, payload);
+    myEmitter.emit<BundleEvent>(event, ...payload);
   } catch (err) {
     console.error(`[UIBundle] ${event} listener failed:`, err);
   }
