@@ -4,14 +4,14 @@ import { EventEmitter } from "node:events";
 import type { IpcMainEvent, WebContents } from "electron";
 import type { ProxyRestoreFailure, UiBundleUpdate } from "./records";
 
+/** The page a run-log request came from: what the log's answer and stream use of it. */
+export type LogPage = Pick<WebContents, "send" | "getURL" | "isDestroyed">;
+
 /**
  * Every bus event and the arguments its listeners get. The names are kept as they are: pages
  * raise some of them through the hub's forwards and heart-beat replies others. Where a page or
  * a heart-beat may pass anything, the argument is `unknown` and the listener checks it.
  */
-/** The page a run-log request came from: what the log's answer and stream use of it. */
-export type LogPage = Pick<WebContents, "send" | "getURL" | "isDestroyed">;
-
 export interface BusEvents {
   /** Rebuild the tray menu (pages and heart-beats may pass a value; it is not read). */
   "rebuild-menu": [value?: unknown];
