@@ -232,3 +232,9 @@ export type FamilyOperation<
   Family extends string,
   C extends string = RequestChannel,
 > = C extends `${Family}:${infer Operation}` ? Operation : never;
+
+type Messages = typeof SEND_LIST_MESSAGES & typeof RAW_MESSAGES;
+
+/** The arguments a one-way message from a page carries. */
+export type MessageArgs<C extends MessageChannel> =
+  Messages[C] extends Message<infer Args> ? Args : never;

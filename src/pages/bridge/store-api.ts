@@ -53,7 +53,21 @@ function callSafely(name: string, callback: unknown, args: unknown[]): void {
   }
 }
 
-export function buildStoreGroup(ctx: ApiContext): Record<string, unknown> {
+/** The page's store group; pages may pass any value where a key or a callback is asked. */
+export type StoreGroup = {
+  readonly available: boolean;
+  readonly error: string | null;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  clear(): void;
+  has(key: string): boolean;
+  getAll(): object;
+  onBackendChange(callback: (key: unknown, value: unknown) => void): void;
+  onLocaleChange(callback: (locale: unknown) => void): void;
+};
+
+export function buildStoreGroup(ctx: ApiContext): StoreGroup {
   const { endpoint, state } = ctx;
   const handle = state.bridgeStore;
 
