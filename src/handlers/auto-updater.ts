@@ -14,6 +14,7 @@ import {
   watchCheckDownload,
   type UpdateCheckResult,
 } from "../shell/updates";
+import type { FamilyOperation } from "../foundation/platform/page-contract";
 import { HandlerBase } from "./base";
 
 /** The updater's internal operations a page may call, by role: fetch the update information
@@ -204,7 +205,7 @@ export class AutoUpdaterHandler extends HandlerBase {
   }
 
   private channel(
-    action: string,
+    action: FamilyOperation<"auto-updater">,
     fallbackError: string,
     run: (...args: unknown[]) => unknown,
   ): void {

@@ -8,7 +8,7 @@ const STRANGER = "https://evil.example/page";
 
 const page = (url: string) => rendererFor(openWindow(url).webContents);
 
-class SampleHandler extends HandlerBase {
+class SampleHandler extends HandlerBase<string, string> {
   runs: unknown[][] = [];
 
   constructor() {

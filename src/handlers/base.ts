@@ -3,6 +3,11 @@
 // failure reach the platform: validation failures answer their message, every other failure
 // is logged with the channel's fixed text and answered.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
+import type {
+  MessageChannel,
+  RequestChannel,
+  RequestData,
+} from "../foundation/platform/page-contract";
 import { isTrustedPage } from "../foundation/platform/page-trust";
 import type { HandlerReply } from "../foundation/store/records";
 import { IPCValidationError } from "../foundation/text/validation";
@@ -206,20 +211,35 @@ function setReturnValue(event: IpcMainEvent, value: unknown): void {
   }
 }
 
+/** What a successful reply carries: as the page contract says, or anything off it. */
+type DataOf<C extends string> = C extends RequestChannel ? RequestData<C> : unknown;
+
 /**
  * The base of each area's handler class: the constructor of the area registers its
- * channels through these methods.
+ * channels through these methods, by the page contract's names (tests of the base itself
+ * widen them to any text).
  */
-export abstract class HandlerBase {
-  protected handle<T>(channel: string, options: RequestOptions, run: RequestRun<T>): void {
+export abstract class HandlerBase<
+  Requests extends string = RequestChannel,
+  Messages extends string = MessageChannel,
+> {
+  protected handle<C extends Requests>(
+    channel: C,
+    options: RequestOptions,
+    run: RequestRun<DataOf<C>>,
+  ): void {
     handleRequest(channel, options, run);
   }
 
-  protected handleRaw(channel: string, options: RawRequestOptions, run: RequestRun<unknown>): void {
+  protected handleRaw(
+    channel: Requests,
+    options: RawRequestOptions,
+    run: RequestRun<unknown>,
+  ): void {
     handleRawRequest(channel, options, run);
   }
 
-  protected listen(channel: string, options: MessageOptions, run: MessageRun): void {
+  protected listen(channel: Messages, options: MessageOptions, run: MessageRun): void {
     handleMessage(channel, options, run);
   }
 }

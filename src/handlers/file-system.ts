@@ -13,6 +13,7 @@ import {
   type OpenDialogOptions,
 } from "electron";
 import { PROXY_HELPER_NAMES } from "../engine/core/system-proxy";
+import type { FamilyOperation, RequestChannel } from "../foundation/platform/page-contract";
 import { isMac } from "../foundation/platform/platform";
 import type { HandlerReply } from "../foundation/store/records";
 import {
@@ -325,13 +326,14 @@ export class FileSystemHandler extends HandlerBase {
     this.registerDialogHandler();
   }
 
-  private family(
-    family: "fs-extra" | "original-fs",
-    operation: string,
+  private family<Family extends "fs-extra" | "original-fs">(
+    family: Family,
+    operation: FamilyOperation<Family>,
     fallback: string,
     run: FsRun,
   ): void {
-    const channel = `${family}:${operation}`;
+    // The operation is one of the family's own, so the two name a channel of the contract.
+    const channel = `${family}:${operation}` as RequestChannel;
     const format = family === "fs-extra" ? formatFsExtraError : formatOriginalFsError;
     this.handleRaw(
       channel,

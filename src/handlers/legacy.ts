@@ -6,6 +6,7 @@ import type { IpcMainEvent } from "electron";
 import { clashController } from "../engine/connection/selection";
 import { ravloFetch, telemetry } from "../foundation/network/telemetry";
 import { BUILD_INFO } from "../foundation/platform/build-info";
+import type { MessageChannel } from "../foundation/platform/page-contract";
 import { tcpPing } from "../foundation/platform/utils";
 import { myEmitter } from "../foundation/store/event-bus";
 import { getConnectionStatus } from "../foundation/store/memory-state";
@@ -254,7 +255,10 @@ export class LegacyHandler extends HandlerBase {
   }
 
   /** A one-way message passed on to the event bus. */
-  private forward(channel: string, run: (event: IpcMainEvent, payload: unknown) => unknown): void {
+  private forward(
+    channel: MessageChannel,
+    run: (event: IpcMainEvent, payload: unknown) => unknown,
+  ): void {
     this.listen(channel, { failureLog: `ipc.${channel} failed:` }, (event, payload) => {
       run(event, payload);
     });

@@ -4,10 +4,13 @@
 // broadcast does not run for them; this area announces them itself.
 import { app, type WebContents } from "electron";
 import { redactSecrets } from "../foundation/network/error-capture";
+import {
+  STORE_BROADCAST_CHANNEL,
+  STORE_KEY_CHANGED_CHANNEL,
+} from "../foundation/platform/page-contract";
 import { trustedPages } from "../foundation/platform/trusted-pages";
 import { myEmitter } from "../foundation/store/event-bus";
 import type { StoreChange } from "../foundation/store/records";
-import { STORE_BROADCAST_CHANNEL } from "../foundation/store/store";
 import {
   openStoreHandle,
   type SettingsStore,
@@ -17,7 +20,6 @@ import { isSecretKey } from "../foundation/text/secret-keys";
 import { IPCValidationError, validateString } from "../foundation/text/validation";
 import { argText, fail, failureMessage, HandlerBase, ok } from "./base";
 
-export const STORE_KEY_CHANGED_CHANNEL = "store-key-changed";
 /** The key of the announcement that the whole document was cleared. */
 export const ALL_KEYS = "__all__";
 export const CLEARED_MARK = "[cleared]";

@@ -7,12 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { types, inspect, type InspectOptions } from "node:util";
 import { knownSecrets, redactSecrets } from "../foundation/network/error-capture";
+import type { ListenListChannel } from "../foundation/platform/page-contract";
 import { currentPlatform, isWindows, markerDir } from "../foundation/platform/platform";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import { logWindow } from "./log-window";
 
-export const NEW_LOG_CHANNEL = "new-log";
+export const NEW_LOG_CHANNEL: ListenListChannel = "new-log";
 
 const FILE_FORM: InspectOptions = { depth: 5, breakLength: 80, compact: true };
 const WINDOW_FORM: InspectOptions = { depth: 3, breakLength: 80, compact: true };

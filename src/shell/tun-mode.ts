@@ -4,6 +4,7 @@
 import { ipcMain, type BrowserWindow, type IpcMainEvent } from "electron";
 import { Ravlo } from "../engine/connection/connection";
 import { restartAsAdmin } from "../foundation/platform/commander";
+import { TUN_PROMPT_CHANNEL, TUN_PROMPT_REPLY_CHANNEL } from "../foundation/platform/page-contract";
 import { isWindows } from "../foundation/platform/platform";
 import { myEmitter } from "../foundation/store/event-bus";
 import { StoreKeys } from "../foundation/store/keys";
@@ -14,8 +15,7 @@ import { isAllowedSender } from "../handlers/base";
 
 export const TUN_INTERFACE_PROMPT_TIMEOUT_MS = 60_000;
 
-export const TUN_PROMPT_CHANNEL = "ui:prompt-tun-interface";
-export const TUN_PROMPT_REPLY_CHANNEL = "ui:prompt-tun-interface:reply";
+export { TUN_PROMPT_CHANNEL, TUN_PROMPT_REPLY_CHANNEL };
 
 /** Used only to restart the connection with the new setting. */
 export const tunModeService = new Ravlo();

@@ -2,9 +2,10 @@
 // the main process. They learn its folder and the application's version from the main process
 // by one synchronous request on this channel.
 import { app, ipcMain, type IpcMainEvent } from "electron";
+import { STORE_PAGE_DATA_CHANNEL } from "../platform/page-contract";
 import { isTrustedPage } from "../platform/page-trust";
 
-export const STORE_PAGE_DATA_CHANNEL = "settings-store:get-page-data";
+export { STORE_PAGE_DATA_CHANNEL };
 
 /** What a trusted page gets back; a stranger gets null. */
 export interface StorePageData {

@@ -2,6 +2,7 @@
 // followed by a broadcast of each changed top-level key to every open window showing one of our
 // pages, so the pages stay in step with the main process.
 import { app } from "electron";
+import { STORE_BROADCAST_CHANNEL } from "../platform/page-contract";
 import { trustedPages } from "../platform/trusted-pages";
 import {
   openStoreHandle,
@@ -14,7 +15,7 @@ import {
 } from "./store-file";
 import type { StoredValue } from "./stored-values";
 
-export const STORE_BROADCAST_CHANNEL = "store-changed-from-backend";
+export { STORE_BROADCAST_CHANNEL };
 
 let handle: SettingsStore | null = null;
 let unsubscribe: (() => void) | null = null;

@@ -1,6 +1,12 @@
 // The page API's request and one-way methods, group by group: channel, the arguments sent,
-// the result form and the default text of a failed reply. Channel names are the handlers'
-// own texts, written out here so that no main-process module is bundled into the bridge.
+// the result form and the default text of a failed reply. Channels are the page contract's,
+// and a count of arguments sent is one the contract's channel takes.
+import type {
+  ApiRequestChannel,
+  MessageArgs,
+  RequestArgs,
+  SendListChannel,
+} from "../../foundation/platform/page-contract";
 import { engineName, LOG_PREFIX, type ResultForm } from "./replies";
 import type { ApiContext, ApiRow, ArgMap, RequestRow, SendRow } from "./request-table";
 
@@ -11,17 +17,23 @@ const dataElse = (fallback: unknown): ResultForm => ({ form: "data-else", fallba
 const dataOr = (fallback: unknown): ResultForm => ({ form: "data-or", fallback });
 const asReceived: ResultForm = { form: "as-received" };
 
-function req(
-  method: string,
-  channel: string,
-  args: ArgMap | undefined,
+type Mapping = Exclude<ArgMap, number>;
+
+function req<Method extends string, Channel extends ApiRequestChannel>(
+  method: Method,
+  channel: Channel,
+  args: RequestArgs<Channel>["length"] | Mapping | undefined,
   result: RequestRow["result"],
   defaultText: string,
-): RequestRow {
+): RequestRow<Method, Channel> {
   return { kind: "request", method, channel, args, result, defaultText };
 }
 
-function send(method: string, channel: string, args?: ArgMap): SendRow {
+function send<Method extends string, Channel extends SendListChannel>(
+  method: Method,
+  channel: Channel,
+  args?: MessageArgs<Channel>["length"] | Mapping,
+): SendRow<Method> {
   return { kind: "send", method, channel, args };
 }
 
@@ -33,7 +45,7 @@ function binary(content: unknown, ctx: ApiContext): unknown {
   return content;
 }
 
-const withContent: ArgMap = ([path, content, options], ctx) => [
+const withContent: Mapping = ([path, content, options], ctx) => [
   path,
   binary(content, ctx),
   options,
@@ -42,17 +54,17 @@ const withContent: ArgMap = ([path, content, options], ctx) => [
 const READ_FILE_TEXT = "Failed to read file";
 const WRITE_FILE_TEXT = "Failed to write file";
 
-export const storeIpcRows: readonly ApiRow[] = [
+export const storeIpcRows = [
   req("get", "store:get", 1, data, "Failed to get store value"),
   req("set", "store:set", 2, nothing, "Failed to set store value"),
   req("delete", "store:delete", 1, nothing, "Failed to delete store key"),
   req("clear", "store:clear", 0, nothing, "Failed to clear store"),
   req("has", "store:has", 1, data, "Failed to check store key"),
   req("getAll", "store:get-all", 0, data, "Failed to get all store data"),
-];
+] as const satisfies readonly ApiRow[];
 
 /** After the three plain values of the group. */
-export const appRows: readonly ApiRow[] = [
+export const appRows = [
   req("getVersion", "app:get-version", 0, data, "Failed to get app version"),
   req("getPath", "app:get-path", 1, data, "Failed to get app path"),
   req("quit", "app:quit", 0, nothing, "Failed to quit app"),
@@ -70,9 +82,9 @@ export const appRows: readonly ApiRow[] = [
   req("getArch", "app:get-arch", 0, data, "Failed to get architecture"),
   req("getRuntimeVersion", "app:get-runtime-version", 0, data, "Failed to get runtime version"),
   req("getProcessVersions", "app:get-process-versions", 0, data, "Failed to get process versions"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const windowRows: readonly ApiRow[] = [
+export const windowRows = [
   req("toggleDevTools", "window:toggle-devtools", 0, nothing, "Failed to toggle developer tools"),
   req("showHelp", "window:show-help", 0, nothing, "Failed to show help"),
   {
@@ -104,22 +116,22 @@ export const windowRows: readonly ApiRow[] = [
     nothing,
     "Failed to reload window ignoring cache",
   ),
-];
+] as const satisfies readonly ApiRow[];
 
-export const shellRows: readonly ApiRow[] = [
+export const shellRows = [
   req("openExternal", "shell:open-external", 1, nothing, "Failed to open external URL"),
   req("showItemInFolder", "shell:show-item-in-folder", 1, nothing, "Failed to show item in folder"),
   req("openPath", "shell:open-path", 1, data, "Failed to open path"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const systemRows: readonly ApiRow[] = [
+export const systemRows = [
   req("getOSInfo", "system:get-os-info", 0, data, "Failed to get OS info"),
   req("getUUID", "system:get-uuid", 0, data, "Failed to get UUID"),
   req("getDeviceInfo", "system:get-device-info", 0, data, "Failed to get device info"),
   req("getUptime", "system:get-uptime", 0, dataElse(0), "Failed to get system uptime"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const fsExtraRows: readonly ApiRow[] = [
+export const fsExtraRows = [
   req("readFile", "fs-extra:read-file", 2, dataElse(""), READ_FILE_TEXT),
   req("writeFile", "fs-extra:write-file", withContent, nothing, WRITE_FILE_TEXT),
   req(
@@ -138,9 +150,9 @@ export const fsExtraRows: readonly ApiRow[] = [
   req("stat", "fs-extra:stat", 1, data, "Failed to stat path"),
   req("copy", "fs-extra:copy", 3, nothing, "Failed to copy file"),
   req("move", "fs-extra:move", 3, nothing, "Failed to move file"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const commanderRows: readonly ApiRow[] = [
+export const commanderRows = [
   req(
     "run",
     "commander:run",
@@ -158,18 +170,18 @@ export const commanderRows: readonly ApiRow[] = [
     },
     "Failed to run command as administrator",
   ),
-];
+] as const satisfies readonly ApiRow[];
 
-export const originalFsRows: readonly ApiRow[] = [
+export const originalFsRows = [
   req("readFile", "original-fs:read-file", 2, data, READ_FILE_TEXT),
   req("writeFile", "original-fs:write-file", withContent, nothing, WRITE_FILE_TEXT),
   req("pathExists", "original-fs:path-exists", 1, dataElse(false), "Failed to check path presence"),
   req("unlink", "original-fs:unlink", 1, nothing, "Failed to delete file"),
   req("rename", "original-fs:rename", 2, nothing, "Failed to rename file"),
   req("stat", "original-fs:stat", 1, data, "Failed to stat file"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const fsRows: readonly ApiRow[] = [
+export const fsRows = [
   req("readProxyConfig", "fs:read-proxy-config", 0, data, "Failed to read proxy config"),
   req("writeProxyConfig", "fs:write-proxy-config", 1, nothing, "Failed to write proxy config"),
   req("deleteProxyConfig", "fs:delete-proxy-config", 0, nothing, "Failed to delete proxy config"),
@@ -181,10 +193,10 @@ export const fsRows: readonly ApiRow[] = [
     "Failed to check proxy config",
   ),
   req("selectFile", "fs:select-file", 1, data, "Failed to select file"),
-];
+] as const satisfies readonly ApiRow[];
 
 /** `hasProxyHelperPermission` follows these; it goes through the bridge's own check. */
-export const networkRows: readonly ApiRow[] = [
+export const networkRows = [
   req("tcpPing", "network:tcp-ping", 2, data, "Failed to perform TCP ping"),
   req("speedTest", "network:speed-test", 1, data, "Failed to perform speed test"),
   req("toggleTunMode", "network:toggle-tun-mode", 1, asReceived, ""),
@@ -196,9 +208,9 @@ export const networkRows: readonly ApiRow[] = [
     "Failed to list interfaces",
   ),
   req("checkAdminStatus", "network:check-admin", 0, dataIsTrue, "Failed to check admin status"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const coreRows: readonly ApiRow[] = [
+export const coreRows = [
   req(
     "setEngine",
     "core-engine:set",
@@ -206,9 +218,9 @@ export const coreRows: readonly ApiRow[] = [
     ([chosen]) => ({ form: "engine", chosen: String(chosen) }),
     "Failed to update core engine",
   ),
-];
+] as const satisfies readonly ApiRow[];
 
-export const autoUpdaterRows: readonly ApiRow[] = [
+export const autoUpdaterRows = [
   req("getFeedURL", "auto-updater:get-feed-url", 0, dataElse(null), "Failed to get feed URL"),
   req("setFeedURL", "auto-updater:set-feed-url", 1, nothing, "Failed to set feed URL"),
   req("getChannel", "auto-updater:get-channel", 0, dataElse(null), "Failed to get update channel"),
@@ -270,11 +282,13 @@ export const autoUpdaterRows: readonly ApiRow[] = [
     dataElse(null),
     "Failed to call updater method",
   ),
-];
+] as const satisfies readonly ApiRow[];
 
-export const userRows: readonly ApiRow[] = [send("userInfoUpdate", "user-info-update", 1)];
+export const userRows = [
+  send("userInfoUpdate", "user-info-update", 1),
+] as const satisfies readonly ApiRow[];
 
-export const logsRows: readonly ApiRow[] = [
+export const logsRows = [
   req("getHistory", "logs:get-history", 0, { form: "whole-reply" }, "Failed to get log history"),
   {
     ...req("submit", "logs:submit", 1, { form: "whole-reply" }, "Failed to submit logs"),
@@ -288,9 +302,9 @@ export const logsRows: readonly ApiRow[] = [
     "Failed to submit log history",
   ),
   req("openDirectory", "logs:open-directory", 0, dataElse(""), "Failed to open log directory"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const trayIconsRows: readonly ApiRow[] = [
+export const trayIconsRows = [
   req(
     "getSnapshot",
     "tray-icons:get",
@@ -304,9 +318,9 @@ export const trayIconsRows: readonly ApiRow[] = [
   req("pick", "tray-icons:pick", 1, { form: "data-unless-canceled" }, "Failed to pick tray icon"),
   req("set", "tray-icons:set", 1, data, "Failed to set tray icon"),
   req("reset", "tray-icons:reset", 1, data, "Failed to reset tray icon"),
-];
+] as const satisfies readonly ApiRow[];
 
-export const dataRows: readonly ApiRow[] = [
+export const dataRows = [
   req(
     "refreshNow",
     "data-refresh:now",
@@ -314,4 +328,4 @@ export const dataRows: readonly ApiRow[] = [
     asReceived,
     "",
   ),
-];
+] as const satisfies readonly ApiRow[];

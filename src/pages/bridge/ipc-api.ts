@@ -2,46 +2,25 @@
 // requests. A page function that crosses into the bridge arrives as a new proxy every time, so
 // the page's own functions stay in the page's world (page-world.ts) and the bridge keeps only
 // tokens, each standing for one listener it added to the endpoint.
+import {
+  LISTEN_LIST_EVENTS,
+  SEND_LIST_MESSAGES,
+  type ListenListChannel,
+  type RequestChannel,
+  type SendListChannel,
+} from "../../foundation/platform/page-contract";
 import { isRecord } from "../../foundation/store/values";
 import { LOG_PREFIX, type PageEndpoint } from "./replies";
 import type { ApiContext } from "./request-table";
 
-export const IPC_SEND_CHANNELS: readonly string[] = [
-  "disconnect",
-  "toggleTray",
-  "rebuild-menu",
-  "connect",
-  "quit",
-  "restart",
-  "change-lang",
-  "user-info-update",
-  "update-smart-route",
-  "start-stream-proxy-log",
-  "stop-stream-proxy-log",
-  "get-proxy-log",
-  "ui:prompt-tun-interface:reply",
-  "store-key-changed",
-];
+/** The channels `ipc.send` passes on; the page contract's send list, in its order. */
+export const IPC_SEND_CHANNELS = Object.keys(SEND_LIST_MESSAGES) as readonly SendListChannel[];
 
-export const IPC_LISTEN_CHANNELS: readonly string[] = [
-  "update:completed",
-  "log:submit:response",
-  "network:traffic-end",
-  "new-log",
-  "store-changed-from-backend",
-  "locale-changed",
-  "navigation:will-navigate",
-  "ui-bundle:update-available",
-  "clash-auto-server-change",
-  "connect:reply",
-  "disconnect:reply",
-  "ui:prompt-tun-interface",
-  "network:traffic",
-  "proxy-log-stream",
-  "get-proxy-log-response",
-];
+/** The channels `ipc.on` listens on; the page contract's listen list, in its order. */
+export const IPC_LISTEN_CHANNELS = Object.keys(LISTEN_LIST_EVENTS) as readonly ListenListChannel[];
 
-export const IPC_ONCE_CHANNELS: readonly string[] = [
+/** The channels of the listen list that `ipc.once` may wait on. */
+export const IPC_ONCE_CHANNELS: readonly ListenListChannel[] = [
   "connect:reply",
   "disconnect:reply",
   "get-proxy-log-response",
@@ -56,13 +35,23 @@ export const IPC_ONCE_REFUSED_TEXT = `${LOG_PREFIX} ipc.once refused channel:`;
 export const PAGE_LISTENER_FAILED_TEXT = `${LOG_PREFIX} page listener failed:`;
 export const PAGE_LISTENER_REFUSED_TEXT = `${LOG_PREFIX} ipc listener is not a function; channel:`;
 
+function listed(list: readonly string[], name: string): boolean {
+  return list.includes(name);
+}
+
+/** The `ipc` group's members that take no listener; pages may pass any value as channel. */
+export type IpcGroup = {
+  send(channel: SendListChannel, ...args: unknown[]): void;
+  invoke(channel: RequestChannel, ...args: unknown[]): Promise<unknown>;
+};
+
 /** The `ipc` group's members that take no listener. */
-export function buildIpcGroup(ctx: ApiContext): Record<string, (...args: unknown[]) => unknown> {
+export function buildIpcGroup(ctx: ApiContext): IpcGroup {
   const { endpoint } = ctx;
   return {
     send: (channel: unknown, ...args: unknown[]) => {
       const name = String(channel);
-      if (!IPC_SEND_CHANNELS.includes(name)) {
+      if (!listed(IPC_SEND_CHANNELS, name)) {
         console.warn(IPC_SEND_REFUSED_TEXT, name);
         return;
       }
@@ -115,7 +104,7 @@ export class ListenerTokens {
     if (source === "ipc") {
       const name = String(channel);
       const list = op === "once" ? IPC_ONCE_CHANNELS : IPC_LISTEN_CHANNELS;
-      if ((op !== "on" && op !== "once") || !list.includes(name)) {
+      if ((op !== "on" && op !== "once") || !listed(list, name)) {
         console.warn(op === "once" ? IPC_ONCE_REFUSED_TEXT : IPC_ON_REFUSED_TEXT, name);
         return null;
       }

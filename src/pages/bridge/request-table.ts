@@ -1,5 +1,6 @@
 // Rows that declare the page API's request and one-way methods, and the one builder that turns
-// a group's rows into the group's functions.
+// a group's rows into the group's functions. A row's channel is one of the page contract's.
+import type { ApiRequestChannel, SendListChannel } from "../../foundation/platform/page-contract";
 import { isSuccess, LOG_PREFIX, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
 import type { BridgeState } from "./start-bridge";
 
@@ -15,10 +16,13 @@ export interface ApiContext {
 export type ArgMap = number | ((pageArgs: unknown[], ctx: ApiContext) => unknown[]);
 
 /** A request whose reply goes through the unwrapping rule. */
-export interface RequestRow {
+export interface RequestRow<
+  Method extends string = string,
+  Channel extends ApiRequestChannel = ApiRequestChannel,
+> {
   kind: "request";
-  method: string;
-  channel: string;
+  method: Method;
+  channel: Channel;
   args?: ArgMap;
   /** A form, or one chosen from the arguments actually sent. */
   result: ResultForm | ((sent: unknown[]) => ResultForm);
@@ -28,10 +32,10 @@ export interface RequestRow {
 }
 
 /** A one-way message. */
-export interface SendRow {
+export interface SendRow<Method extends string = string> {
   kind: "send";
-  method: string;
-  channel: string;
+  method: Method;
+  channel: SendListChannel;
   args?: ArgMap;
 }
 
@@ -39,16 +43,26 @@ export interface SendRow {
  * A request that the caller does not wait for: `before` runs first, the reply is not looked
  * at, and a failed request only writes one console warning.
  */
-export interface UnawaitedRow {
+export interface UnawaitedRow<Method extends string = string> {
   kind: "unawaited";
-  method: string;
-  channel: string;
+  method: Method;
+  channel: ApiRequestChannel;
   before: (pageArgs: unknown[], ctx: ApiContext) => void;
 }
 
 export type ApiRow = RequestRow | SendRow | UnawaitedRow;
 
 type Member = (...args: unknown[]) => unknown;
+
+/** A group's function for one row: a request gives a promise, the others nothing. */
+type RowMember<Row extends ApiRow> = Row extends RequestRow
+  ? (...args: unknown[]) => Promise<unknown>
+  : (...args: unknown[]) => void;
+
+/** The functions a group's rows give, by method name. */
+export type RowGroup<Rows extends readonly ApiRow[]> = {
+  [Row in Rows[number] as Row["method"]]: RowMember<Row>;
+};
 
 function argumentsFor(map: ArgMap | undefined, pageArgs: unknown[], ctx: ApiContext): unknown[] {
   if (map === undefined) return [];
@@ -89,8 +103,11 @@ function member(row: ApiRow, ctx: ApiContext): Member {
 }
 
 /** The group's functions, in the rows' order. */
-export function buildGroup(rows: readonly ApiRow[], ctx: ApiContext): Record<string, Member> {
+export function buildGroup<Rows extends readonly ApiRow[]>(
+  rows: Rows,
+  ctx: ApiContext,
+): RowGroup<Rows> {
   const group: Record<string, Member> = {};
   for (const row of rows) group[row.method] = member(row, ctx);
-  return group;
+  return group as RowGroup<Rows>;
 }

@@ -4,7 +4,11 @@
 import { version as packageVersion } from "../../../package.json";
 import { BUILD_INFO } from "../../foundation/platform/build-info";
 import { isMac } from "../../foundation/platform/platform";
-import { STORE_PAGE_DATA_CHANNEL } from "../../foundation/store/store-channel";
+import {
+  NAVIGATION_CHANNEL,
+  STORE_PAGE_DATA_CHANNEL,
+  type ApiRequestChannel,
+} from "../../foundation/platform/page-contract";
 import { openStoreHandle, type SettingsStore } from "../../foundation/store/store-file";
 import { StoreKeys } from "../../foundation/store/keys";
 import { errorMessage, isRecord } from "../../foundation/store/values";
@@ -69,8 +73,8 @@ export interface Bridge {
 export const STORE_LOAD_ERROR_TEXT = "The settings store could not be loaded directly:";
 export const UNTRUSTED_PAGE_TEXT = `${LOG_PREFIX} this page is not trusted; nothing exposed`;
 export const CLOSING_TEXT = "Secure bridge script loaded; API exposed";
-export const NAVIGATION_CHANNEL = "navigation-intercepted";
-export const PROXY_HELPER_CHANNEL = "network:check-proxy-helper";
+export { NAVIGATION_CHANNEL };
+export const PROXY_HELPER_CHANNEL: ApiRequestChannel = "network:check-proxy-helper";
 export const PROXY_HELPER_ERROR_TEXT = "proxy helper permission check returned error:";
 export const PROXY_HELPER_FAILED_TEXT =
   "network:check-proxy-helper invoke failed; assuming legacy host without support:";

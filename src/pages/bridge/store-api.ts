@@ -1,15 +1,18 @@
 // The page's own settings-store group: reads and writes through the bridge's handle on the
 // settings file, each write announced to the main process afterwards, and the two listeners
 // for changes made elsewhere.
+import {
+  STORE_BROADCAST_CHANNEL,
+  STORE_KEY_CHANGED_CHANNEL,
+  type ListenListChannel,
+} from "../../foundation/platform/page-contract";
 import type { StoreChange } from "../../foundation/store/records";
 import type { SettingsStore } from "../../foundation/store/store-file";
 import { isSecretKey } from "../../foundation/text/secret-keys";
 import { LOG_PREFIX } from "./replies";
 import type { ApiContext } from "./request-table";
 
-export const STORE_KEY_CHANGED_CHANNEL = "store-key-changed";
-export const STORE_BACKEND_CHANNEL = "store-changed-from-backend";
-export const LOCALE_CHANNEL = "locale-changed";
+export const LOCALE_CHANNEL: ListenListChannel = "locale-changed";
 /** The key a whole-store clear is announced under, as the store handler does. */
 export const WHOLE_STORE_KEY = "__all__";
 export const CLEARED_MARKER = "[cleared]";
@@ -50,7 +53,21 @@ function callSafely(name: string, callback: unknown, args: unknown[]): void {
   }
 }
 
-export function buildStoreGroup(ctx: ApiContext): Record<string, unknown> {
+/** The page's store group; pages may pass any value where a key or a callback is asked. */
+export type StoreGroup = {
+  readonly available: boolean;
+  readonly error: string | null;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  clear(): void;
+  has(key: string): boolean;
+  getAll(): object;
+  onBackendChange(callback: (key: unknown, value: unknown) => void): void;
+  onLocaleChange(callback: (locale: unknown) => void): void;
+};
+
+export function buildStoreGroup(ctx: ApiContext): StoreGroup {
   const { endpoint, state } = ctx;
   const handle = state.bridgeStore;
 
@@ -130,7 +147,7 @@ export function buildStoreGroup(ctx: ApiContext): Record<string, unknown> {
     onBackendChange: (callback: unknown) => {
       // One memo per listener: key -> the last line written for it.
       const changeLogMemo = new Map<string, { timestamp: number; signature: string }>();
-      endpoint.on(STORE_BACKEND_CHANNEL, (_event, payload) => {
+      endpoint.on(STORE_BROADCAST_CHANNEL, (_event, payload) => {
         const change = (payload ?? {}) as Partial<StoreChange>;
         const key = change.key ?? "unknown";
         const value = change.value;

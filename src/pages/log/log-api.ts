@@ -1,32 +1,15 @@
-// What the log page needs of the page bridge, and its console lines. The bridge may be missing
+// The log page's access to the page bridge, and its console lines. The bridge may be missing
 // (an untrusted origin, a failed start) or replaced while the page runs, so `pageApi()` reads
 // the global anew at every use and every member is checked before it is called.
 import { isRecord } from "../../foundation/store/values";
+import type { FoundPageApi, PageListener } from "../bridge/page-api";
 
-export type Listener = (...args: unknown[]) => void;
-
-export interface LogPageApi {
-  logs?: {
-    getHistory?: () => unknown;
-    submitHistory?: () => unknown;
-  };
-  ipc?: {
-    on?: (channel: string, listener: Listener) => void;
-    removeListener?: (channel: string, listener: Listener) => void;
-  };
-  store?: {
-    get?: (key: string) => unknown;
-    onLocaleChange?: (callback: (locale: unknown) => void) => void;
-  };
-  storeIPC?: {
-    get?: (key: string) => unknown;
-  };
-}
+export type Listener = PageListener;
 
 /** The bridge's page API as it is now, or undefined when the page has none. */
-export function pageApi(): LogPageApi | undefined {
+export function pageApi(): FoundPageApi | undefined {
   const api = (globalThis as { api?: unknown }).api;
-  return typeof api === "object" && api !== null ? (api as LogPageApi) : undefined;
+  return typeof api === "object" && api !== null ? (api as FoundPageApi) : undefined;
 }
 
 const PREFIX = "[log.html]";

@@ -4,6 +4,7 @@
 import { StoreKeys } from "../../foundation/store/keys";
 import type { LocalProxy, LocalProxyType } from "../../foundation/store/records";
 import { errorMessage, isRecord } from "../../foundation/store/values";
+import type { FoundPageApi, PageApi } from "../bridge/page-api";
 
 const LOG_PREFIX = "[settings.html]";
 
@@ -16,12 +17,13 @@ const NO_API_REASON = "无法访问客户端接口。";
 const STORE_UNAVAILABLE_REASON = "设置存储不可用。";
 const WRITE_FAILED_REASON = "写入设置失败。";
 
-/** The part of the page's store handle this page uses. */
-interface PageStore {
-  available: boolean;
-  error?: string | null;
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
+/** The page's store handle, as the bridge exposes it. */
+type FoundStore = NonNullable<FoundPageApi["store"]>;
+/** A store handle whose read and write are there. */
+type PageStore = FoundStore & Pick<PageApi["store"], "get" | "set">;
+
+function canReadWrite(store: FoundStore): store is PageStore {
+  return typeof store.get === "function" && typeof store.set === "function";
 }
 
 /** `vals`: the form's four fields, enable, type, host and port. */
@@ -56,9 +58,9 @@ function settingsForm(): SettingsForm {
 
 /** The page's store handle, or why there is none. Read at every use: the bridge owns `api`. */
 function pageStore(): PageStore | { reason: string } {
-  const api = (globalThis as { api?: { store?: PageStore } }).api;
+  const api = (globalThis as { api?: FoundPageApi }).api;
   const store = api?.store;
-  if (!store || typeof store.get !== "function" || typeof store.set !== "function") {
+  if (!store || !canReadWrite(store)) {
     return { reason: NO_API_REASON };
   }
   if (store.available !== true) {
