@@ -1,4 +1,4 @@
-// Runs every benchmark and prints its figures.
+// Runs every benchmark and prints its figures; `npm run bench -- startup tray` runs only those named.
 import { run as configBench } from "./config.bench";
 import { run as connectionBench } from "./connection.bench";
 import { run as storeBench } from "./store.bench";
@@ -17,7 +17,17 @@ const benches: Array<[string, () => void | Promise<void>]> = [
   ["log-page", async () => (await import("./log-page.bench")).run()],
 ];
 
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !benches.some(([known]) => known === name));
+if (unknown.length > 0) {
+  console.error(
+    `no benchmark named ${unknown.join(", ")}; known: ${benches.map(([n]) => n).join(", ")}`,
+  );
+  process.exit(2);
+}
+
 for (const [name, bench] of benches) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
   try {
     await bench();
   } catch (err) {

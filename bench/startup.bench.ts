@@ -1,16 +1,20 @@
 // Cold start of the built main process on the desktop stand-in, in a child process as the
 // whole-client tests run it: spawn to "ready" and spawn to "tray created", beside a bare Node
 // start of an empty script and beside the stand-in's preload alone (so the harness's own share
-// shows). Then the main process's resident memory with a 2,000-line plan loaded and the tray
-// menu built, beside the 150 MB goal.
+// shows), and the bytes of code the module loader compiled before "tray created". Then the main
+// process's resident memory with a 2,000-line plan loaded and the tray menu built. The client's
+// own share to "tray created" and its memory stand beside their goals.
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import {
   buildOnce,
   CHILD_PRELOAD,
+  DIST_MAIN,
   makeTestFolder,
+  REPO_ROOT,
   startClient,
   teardownClients,
 } from "../test/harness/client";
@@ -19,7 +23,10 @@ import { manyFixtureLines } from "../test/fixtures/plan";
 import { median, report } from "./util";
 
 const ROUNDS = 7;
-const RSS_GOAL_MB = 150;
+const RSS_GOAL_MB = 130;
+const TALLY_HOOK = fileURLToPath(new URL("./compile-tally.cjs", import.meta.url));
+// Where the hook writes its tally, in the client's working folder.
+const TALLY_FILE = "compile-tally.json";
 
 /** Milliseconds from spawning `script` (with `execArgv`) to its first IPC message. */
 function timeToFirstMessage(script: string, execArgv: string[]): Promise<number> {
@@ -46,6 +53,59 @@ async function clientStart(): Promise<{ ready: number; tray: number }> {
   const tray = await client.waitFor("tray created").then(() => performance.now() - started);
   await teardownClients();
   return { ready, tray };
+}
+
+interface CompileTally {
+  /** Bytes of the client's own code, and its files with their bytes, largest first. */
+  client: number;
+  clientFiles: Array<[string, number]>;
+  /** Bytes of the preload, the stand-in and the tool that compiles the stand-in. */
+  harness: number;
+}
+
+/** The folder of the installed package `file` belongs to, with a closing separator; null for none. */
+function packageRoot(file: string): string | null {
+  const marker = `${path.sep}node_modules${path.sep}`;
+  const at = file.lastIndexOf(marker);
+  if (at < 0) return null;
+  const parts = file.slice(at + marker.length).split(path.sep);
+  const name = parts[0].startsWith("@") ? parts.slice(0, 2) : parts.slice(0, 1);
+  return file.slice(0, at + marker.length) + path.join(...name) + path.sep;
+}
+
+/** What the module loader compiled from spawn to "tray created", in a start of its own. */
+async function compiledBeforeTray(): Promise<CompileTally> {
+  const client = startClient({ execArgv: ["--require", TALLY_HOOK] });
+  let entries: Array<[string, number]>;
+  try {
+    await client.explain(client.waitFor("tray created"));
+    entries = JSON.parse(fs.readFileSync(path.join(client.folder, TALLY_FILE), "utf8")) as Array<
+      [string, number]
+    >;
+  } finally {
+    await teardownClients();
+  }
+  // All that compiles before the main module is the preload's. The stand-in's sources, and
+  // more of the packages the preload loaded from (the tool that compiles the stand-in), may
+  // still load later, when the client first reaches a part of the platform.
+  const mainAt = entries.findIndex(([file]) => file === DIST_MAIN);
+  if (mainAt < 0) throw new Error("the tally does not hold the main module");
+  const harnessRoots = new Set([path.join(REPO_ROOT, "test") + path.sep]);
+  for (const [file] of entries.slice(0, mainAt)) {
+    const root = packageRoot(file);
+    if (root) harnessRoots.add(root);
+  }
+  const tally: CompileTally = { client: 0, clientFiles: [], harness: 0 };
+  entries.forEach(([file, bytes], at) => {
+    if (at < mainAt || [...harnessRoots].some((root) => file.startsWith(root))) {
+      tally.harness += bytes;
+      return;
+    }
+    tally.client += bytes;
+    tally.clientFiles.push([path.relative(REPO_ROOT, file), bytes]);
+  });
+  tally.clientFiles.sort((a, b) => b[1] - a[1]);
+  return tally;
 }
 
 function rssMb(pid: number): number {
@@ -90,8 +150,17 @@ export async function run(): Promise<void> {
       tray.push(start.tray);
     }
     const [b, p, r, t] = [bare, preloadOnly, ready, tray].map(median);
+    const compiled = await compiledBeforeTray();
     const mb = await rssWithLargePlan();
     const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const size = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+    const largest = compiled.clientFiles
+      .slice(0, 2)
+      .map(([file, bytes]) => `${file} ${size(bytes)}`)
+      .join(", ");
+    const files = (n: number) => `${n} file${n === 1 ? "" : "s"}`;
+    const share = t - p;
+    const met = (yes: boolean) => (yes ? "met" : "not met");
     report(`Cold start of the built main process (median of ${ROUNDS})`, [
       ["bare Node, empty script, to its first message", ms(b)],
       ['the stand-in\'s preload alone, to "ready"', `${ms(p)} (${(p / b).toFixed(1)}x bare)`],
@@ -103,10 +172,18 @@ export async function run(): Promise<void> {
         'the client, spawn to "tray created"',
         `${ms(t)} (${(t / b).toFixed(1)}x bare, ${(t / p).toFixed(1)}x preload)`,
       ],
-      ['the client\'s own share to "tray created"', ms(t - p)],
+      [
+        'code compiled before "tray created"',
+        `${size(compiled.client)} of the client's, in ${files(compiled.clientFiles.length)}: ${largest}`,
+      ],
+      ["  and of the stand-in's, beside it", size(compiled.harness)],
+      [
+        'the client\'s own share to "tray created"',
+        `${ms(share)} beside the preload's ${ms(p)} (goal: at most the preload's; ${met(share <= p)})`,
+      ],
       [
         "resident memory, 2,000-line plan, menu built",
-        `${mb.toFixed(0)} MB (goal ${RSS_GOAL_MB} MB)`,
+        `${mb.toFixed(0)} MB (goal: at most ${RSS_GOAL_MB} MB; ${met(mb <= RSS_GOAL_MB)})`,
       ],
     ]);
   } finally {

@@ -68,6 +68,8 @@ export interface StartOptions {
   args?: string[];
   /** What the preload sets in the bundle through its test seam before its modules load. */
   seam?: SeamConfig;
+  /** Node options ahead of the stand-in's preload (a benchmark's own `--require` hook). */
+  execArgv?: string[];
 }
 
 const live = new Set<Client>();
@@ -291,7 +293,7 @@ export function startClient(options: StartOptions = {}): Client {
     cwd: folder,
     env,
     execPath: process.execPath,
-    execArgv: ["--require", CHILD_PRELOAD],
+    execArgv: [...(options.execArgv ?? []), "--require", CHILD_PRELOAD],
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   const client = new Client(folder, child);
