@@ -12,6 +12,7 @@ import {
   isFirewallAutoManageEnabled,
 } from "../engine/core/firewall";
 import { getHardwareInfo } from "../foundation/network/device";
+import { deviceUuid } from "../foundation/network/device-uuid";
 import { captureError, redactSecrets, releaseName } from "../foundation/network/error-capture";
 import { reportStat } from "../foundation/network/heartbeat";
 import { ravloFetch, telemetry } from "../foundation/network/telemetry";
@@ -31,36 +32,43 @@ import { store } from "../foundation/store/store";
 import { registerStorePageChannel } from "../foundation/store/store-channel";
 import { errorMessage, isRecord } from "../foundation/store/values";
 import { translateText } from "../foundation/text/messages";
-import { systemHandler } from "../handlers/system";
 import {
   applyCommandLineOverrides,
   describeOverrides,
   isHiddenLaunch,
   launchedWithHiddenArg,
   rememberLaunchArgs,
-} from "./command-line";
-import { scheduleDataRefresh } from "./data-refresh";
-import { DEV_UI_URL, openMainWindow } from "./main-window";
-import { initPremiumGuard } from "./premium-guard";
-import { installQuitHooks } from "./quit";
-import { installConsoleCapture, openRunLog, runLogDir, writeStartBanner } from "./run-log";
-import { getCurrentSiteMeta, getSiteMeta } from "./site-meta";
-import { ensureLocalBundle, getLocalBundlePath } from "./ui-bundle";
-import { setInitialUiBundleState, settleUiBundle, startupBundleResult } from "./ui-bundle-state";
+} from "../shell/command-line";
+import { scheduleDataRefresh } from "../shell/data-refresh";
+import { DEV_UI_URL, openMainWindow } from "../shell/main-window";
+import { initPremiumGuard } from "../shell/premium-guard";
+import { installQuitHooks } from "../shell/quit";
+import { installConsoleCapture, openRunLog, runLogDir, writeStartBanner } from "../shell/run-log";
+import { getCurrentSiteMeta, getSiteMeta } from "../shell/site-meta";
+import { ensureLocalBundle, getLocalBundlePath } from "../shell/ui-bundle";
+import {
+  setInitialUiBundleState,
+  settleUiBundle,
+  startupBundleResult,
+} from "../shell/ui-bundle-state";
 import {
   applyVersionChannel,
   channelFromVersion,
   reportUpdateCheckFailure,
   runStartupUpdateCheck,
-} from "./updates";
-import { installWebRequestHooks } from "./web-request-hooks";
+} from "../shell/updates";
+import { installWebRequestHooks } from "../shell/web-request-hooks";
 
-export { applyCommandLineOverrides, isHiddenLaunch, LAUNCH_HIDDEN_ARG } from "./command-line";
+export {
+  applyCommandLineOverrides,
+  isHiddenLaunch,
+  LAUNCH_HIDDEN_ARG,
+} from "../shell/command-line";
 export {
   armUiBundleFallbackTimer,
   fallBackToRemoteUi,
   UI_BUNDLE_FALLBACK_DELAY,
-} from "./ui-bundle-state";
+} from "../shell/ui-bundle-state";
 
 export const HEARTBEAT_FIRST_DELAY = 5_000;
 export const HEARTBEAT_INTERVAL = 300_000;
@@ -120,16 +128,16 @@ export interface StartupShell {
 const platformShell: StartupShell = {
   getSiteMeta: () => getSiteMeta(),
   ensureLocalBundle: (meta) => ensureLocalBundle(meta),
-  getUUID: () => systemHandler.getUUID(),
+  getUUID: () => deviceUuid.get(),
   openMainWindow: () => openMainWindow(),
   async createTray() {
-    return (await import("./tray")).createTray();
+    return (await import("../shell/tray")).createTray();
   },
   async setIcon(state) {
-    return (await import("./tray")).setIcon(state);
+    return (await import("../shell/tray")).setIcon(state);
   },
   async scheduleTrayMenuRebuild() {
-    return (await import("./tray")).scheduleTrayMenuRebuild();
+    return (await import("../shell/tray")).scheduleTrayMenuRebuild();
   },
   applyVersionChannel: () => applyVersionChannel(),
   runStartupUpdateCheck: () => runStartupUpdateCheck(),
