@@ -16,7 +16,7 @@ import {
   setRunLogDirForTests,
 } from "../shell/run-log";
 import { IPC_HANDLER_AREAS, resetStartupForTests } from "./startup";
-import { resetUiBundleStateForTests } from "../shell/ui-bundle-state";
+import { resetUiBundleStateForTests } from "../shell/ui-bundle/run-record";
 
 let logs: unknown[][];
 

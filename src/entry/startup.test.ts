@@ -27,7 +27,7 @@ import {
   useStartupShellForTests,
   type StartupShell,
 } from "./startup";
-import { resetUiBundleStateForTests } from "../shell/ui-bundle-state";
+import { resetUiBundleStateForTests } from "../shell/ui-bundle/run-record";
 import { resetWebRequestHooksForTests } from "../shell/web-request-hooks";
 
 let calls: string[];

@@ -50,7 +50,7 @@ import {
   setInitialUiBundleState,
   settleUiBundle,
   startupBundleResult,
-} from "../shell/ui-bundle-state";
+} from "../shell/ui-bundle/run-record";
 import {
   applyVersionChannel,
   channelFromVersion,
@@ -68,7 +68,7 @@ export {
   armUiBundleFallbackTimer,
   fallBackToRemoteUi,
   UI_BUNDLE_FALLBACK_DELAY,
-} from "../shell/ui-bundle-state";
+} from "../shell/ui-bundle/run-record";
 
 export const HEARTBEAT_FIRST_DELAY = 5_000;
 export const HEARTBEAT_INTERVAL = 300_000;
