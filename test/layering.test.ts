@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const layers = [
@@ -50,6 +50,15 @@ function importsOf(file: string, text: string): string[] {
   );
 }
 
+/** The module file an import names: `x.ts` or the folder's `x/index.ts`. */
+function resolve(target: string): string | null {
+  for (const candidate of [target, `${target}.ts`, `${target}/index.ts`]) {
+    const full = path.join(root, candidate);
+    if (fs.existsSync(full) && fs.statSync(full).isFile()) return candidate;
+  }
+  return null;
+}
+
 const modules = sources("src");
 const texts = new Map(
   modules.map((file) => [file, fs.readFileSync(path.join(root, file), "utf8")]),
@@ -70,4 +79,63 @@ test("no module imports from a layer above its own", () => {
     }
   }
   expect(upward).toEqual([]);
+});
+
+/**
+ * The module circles of `graph`, each as the path from one module back to itself. Imports of
+ * types only count too: they tie the modules' meaning together just the same.
+ */
+function circlesOf(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const circles: string[] = [];
+  const done = new Set<string>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const visit = (file: string): void => {
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (onStack.has(next)) circles.push([...stack.slice(stack.indexOf(next)), next].join(" -> "));
+      else if (!done.has(next)) visit(next);
+    }
+    stack.pop();
+    onStack.delete(file);
+    done.add(file);
+  };
+  for (const file of graph.keys()) if (!done.has(file)) visit(file);
+  return circles;
+}
+
+describe("import circles", () => {
+  test.each([
+    ["a line", { a: ["b"], b: ["c"], c: [] }, []],
+    ["two modules", { a: ["b"], b: ["a"] }, ["a -> b -> a"]],
+    ["three modules", { a: ["b"], b: ["c"], c: ["a"] }, ["a -> b -> c -> a"]],
+    ["a module and itself", { a: ["a"] }, ["a -> a"]],
+  ])("finds %s", (_name, edges, expected) => {
+    expect(circlesOf(new Map(Object.entries(edges)))).toEqual(expected);
+  });
+
+  test.each([
+    'import { a } from "./a";',
+    'import type { A } from "./a";',
+    'import {\n  a,\n  type B,\n} from "./a";',
+    'export { a } from "./a";',
+    'import "./a";',
+    'const { a } = await import("./a");',
+    'let f: typeof import("./a").f;',
+  ])("reads %j as an import", (line) => {
+    expect(importsOf("src/x/y.ts", line)).toEqual(["src/x/a"]);
+  });
+
+  test("no module of src imports itself through others, lazily, for types or not", () => {
+    const graph = new Map(
+      modules.map((file) => [
+        file,
+        importsOf(file, texts.get(file) ?? "")
+          .map(resolve)
+          .filter((target): target is string => target !== null),
+      ]),
+    );
+    expect(circlesOf(graph)).toEqual([]);
+  });
 });
