@@ -25,7 +25,8 @@ import {
 } from "../foundation/platform/commander";
 import { setTrustedPageSources } from "../foundation/platform/page-trust";
 import { isDevelopmentRuntime, isMac, isWindows } from "../foundation/platform/platform";
-import { shippedPagesDir, shouldLoadLocalUI } from "../foundation/platform/utils";
+import { shouldLoadLocalUI } from "../foundation/platform/dev-switch";
+import { shippedPagesDir } from "../foundation/platform/shipped-files";
 import { StoreKeys } from "../foundation/store/keys";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";

@@ -2,7 +2,6 @@
 // machine's network interfaces, the administrator and proxy-helper checks, the core's traffic
 // totals, and the core's live traffic forwarded to the page that asked for it.
 import type { WebContents } from "electron";
-import net from "node:net";
 import { clashApi, type ControllerStream } from "../engine/connection/controller";
 import { TrafficLineReader, type TrafficSample } from "../engine/connection/traffic-lines";
 import { NetworkSetter } from "../engine/core/system-proxy";
@@ -14,12 +13,13 @@ import {
 } from "../foundation/platform/network-interfaces";
 import { isTrustedPage } from "../foundation/platform/page-trust";
 import { isMac } from "../foundation/platform/platform";
+import { tcpConnectTime, TcpProbeFailure } from "../foundation/platform/tcp-probe";
 import { trustedPages } from "../foundation/platform/trusted-pages";
 import { StoreKeys } from "../foundation/store/keys";
 import { parseBooleanPreference, readPort } from "../foundation/store/readers";
 import { store } from "../foundation/store/store";
 import { validateBoolean, validateNumber, validateString } from "../foundation/text/validation";
-import { argText, HandlerBase } from "./base";
+import { HandlerBase } from "./base";
 
 // The interface list is a machine fact the tray reads too; callers still find it here.
 export {
@@ -190,31 +190,20 @@ export class NetworkHandler extends HandlerBase {
   }
 
   /** Milliseconds until a TCP connection to host and port is made; the socket is closed. */
-  tcpPing(host: string, port: number, timeout = DEFAULT_TCP_PING_TIMEOUT_MS): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      let socket: net.Socket | null = null;
-      let settled = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        socket?.destroy();
-        outcome();
-      };
-      try {
-        socket = net.connect({ host, port });
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(argText(err)));
-        return;
-      }
-      const open = socket;
-      open.setTimeout(timeout);
-      open.once("connect", () => settle(() => resolve(Date.now() - started)));
-      open.once("timeout", () => settle(() => reject(new Error("Connection timeout"))));
-      open.on("error", (err) =>
-        settle(() => reject(new Error(`Connection failed: ${err.message}`))),
+  /** The connect time in whole milliseconds, on the probe the utilities use too. */
+  async tcpPing(
+    host: string,
+    port: number,
+    timeout = DEFAULT_TCP_PING_TIMEOUT_MS,
+  ): Promise<number> {
+    try {
+      return Math.round(await tcpConnectTime(host, port, timeout));
+    } catch (err) {
+      if (!(err instanceof TcpProbeFailure)) throw err;
+      throw new Error(
+        err.kind === "timeout" ? "Connection timeout" : `Connection failed: ${err.message}`,
       );
-    });
+    }
   }
 
   private async speedTest(server: unknown): Promise<SpeedTestResult> {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { app, dialog, nativeImage } from "electron";
 import { isMac, isWindows } from "../foundation/platform/platform";
-import { srcPath } from "../foundation/platform/utils";
+import { srcPath } from "../foundation/platform/shipped-files";
 import { StoreKeys } from "../foundation/store/keys";
 import type {
   TrayIconEntry,

@@ -7,7 +7,7 @@ import { clashController } from "../../engine/connection/selection";
 import { ravloFetch, telemetry } from "../../foundation/network/telemetry";
 import { BUILD_INFO } from "../../foundation/platform/build-info";
 import type { MessageChannel } from "../../foundation/platform/page-contract";
-import { tcpPing } from "../../foundation/platform/utils";
+import { tcpPing } from "../../foundation/platform/tcp-probe";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { getConnectionStatus } from "../../foundation/store/memory-state";
 import type { HandlerReply } from "../../foundation/store/records";

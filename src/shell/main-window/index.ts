@@ -4,7 +4,7 @@
 // from the bundle to the remote interface when the bundle fails to load, and passes a few bus
 // events on to the page. The parts live in ./main-window/.
 import type { BrowserWindow, LoadURLOptions } from "electron";
-import { shouldLoadLocalUI } from "../../foundation/platform/utils";
+import { shouldLoadLocalUI } from "../../foundation/platform/dev-switch";
 import { myEmitter } from "../../foundation/store/event-bus";
 import type { SiteMeta, UiBundleUpdate } from "../../foundation/store/records";
 import { showMainWindowErrorDialog } from "./error-dialog";
