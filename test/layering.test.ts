@@ -59,6 +59,12 @@ function resolve(target: string): string | null {
   return null;
 }
 
+function folders(dir: string): string[] {
+  return fs
+    .readdirSync(path.join(root, dir), { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? [`${dir}/${e.name}`, ...folders(`${dir}/${e.name}`)] : []));
+}
+
 const modules = sources("src");
 const texts = new Map(
   modules.map((file) => [file, fs.readFileSync(path.join(root, file), "utf8")]),
@@ -79,6 +85,10 @@ test("no module imports from a layer above its own", () => {
     }
   }
   expect(upward).toEqual([]);
+});
+
+test("no module is both a file and a folder of the same name", () => {
+  expect(folders("src").filter((dir) => fs.existsSync(path.join(root, `${dir}.ts`)))).toEqual([]);
 });
 
 /**
