@@ -17,7 +17,7 @@ function git(...args) {
 }
 
 const entries = [
-  { in: "src/shell/main.ts", out: "dist/main.cjs", sourcemap: true },
+  { in: "src/entry/main.ts", out: "dist/main.cjs", sourcemap: true },
   // The bridge ships as a copy elsewhere, where a map reference would not resolve: the map is
   // written beside the bundle but not referenced from it.
   { in: "src/pages/bridge/preload.ts", out: "dist/preload.cjs", sourcemap: "external" },

@@ -37,7 +37,18 @@ describe("the handler areas", () => {
       ipcMain: typeof standInIpcMain;
     };
     const dir = new URL("../src/handlers/", import.meta.url);
-    const modules = fs.readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"));
+    // An area is a module of the folder, or a folder of its own with an index.
+    const modules = fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) =>
+        e.isDirectory()
+          ? fs.existsSync(new URL(`${e.name}/index.ts`, dir))
+            ? [`${e.name}/index.ts`]
+            : []
+          : e.name.endsWith(".ts") && !e.name.endsWith(".test.ts")
+            ? [e.name]
+            : [],
+      );
     for (const file of modules) await import(new URL(file, dir).href);
     // The settings folder's channel is registered by the start-up itself.
     const { registerStorePageChannel } = await import("../src/foundation/store/store-channel");

@@ -5,7 +5,7 @@ import { currentPlatform } from "../foundation/platform/platform";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import type { SiteMeta, UiBundleState } from "../foundation/store/records";
-import { currentUiBundleState } from "../shell/ui-bundle-state";
+import { currentUiBundleState } from "../shell/ui-bundle/run-record";
 import { argText, HandlerBase } from "./base";
 
 export interface AppInfo {

@@ -8,9 +8,12 @@ import type {
   RequestChannel,
   RequestData,
 } from "../foundation/platform/page-contract";
-import { isTrustedPage } from "../foundation/platform/page-trust";
+import { isAllowedSender, senderUrl } from "../foundation/platform/page-trust";
 import type { HandlerReply } from "../foundation/store/records";
 import { IPCValidationError } from "../foundation/text/validation";
+
+// The sender check lives with the rule of which pages are ours; callers still find it here.
+export { isAllowedSender, senderUrl } from "../foundation/platform/page-trust";
 
 export const SENDER_NOT_ALLOWED = "Sender not allowed";
 export const UNKNOWN_ERROR = "Unknown error";
@@ -57,21 +60,6 @@ export const refusal = (): HandlerReply<never> => fail(SENDER_NOT_ALLOWED);
 /** A failure's own message when it is an error object with one, else `fallback`. */
 export function failureMessage(err: unknown, fallback = UNKNOWN_ERROR): string {
   return err instanceof Error && err.message ? err.message : fallback;
-}
-
-/** The address of the page that sent `event`; null when its frame is gone. */
-export function senderUrl(event: { senderFrame?: { url?: unknown } | null } | null): string | null {
-  try {
-    // The platform throws when a disposed frame is read.
-    const url = event?.senderFrame?.url;
-    return typeof url === "string" ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-export function isAllowedSender(event: { senderFrame?: { url?: unknown } | null } | null): boolean {
-  return isTrustedPage(senderUrl(event));
 }
 
 /** A short name of the sender for the log: no path, query or fragment of a web page. */

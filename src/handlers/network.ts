@@ -2,21 +2,32 @@
 // machine's network interfaces, the administrator and proxy-helper checks, the core's traffic
 // totals, and the core's live traffic forwarded to the page that asked for it.
 import type { WebContents } from "electron";
-import net from "node:net";
-import os from "node:os";
-import si from "systeminformation";
 import { clashApi, type ControllerStream } from "../engine/connection/controller";
 import { TrafficLineReader, type TrafficSample } from "../engine/connection/traffic-lines";
 import { NetworkSetter } from "../engine/core/system-proxy";
 import { checkAdminPrivileges } from "../foundation/platform/commander";
+import {
+  defaultInterfaceSources,
+  type InterfaceSources,
+  listNetworkInterfaces,
+} from "../foundation/platform/network-interfaces";
 import { isTrustedPage } from "../foundation/platform/page-trust";
 import { isMac } from "../foundation/platform/platform";
+import { tcpConnectTime, TcpProbeFailure } from "../foundation/platform/tcp-probe";
 import { trustedPages } from "../foundation/platform/trusted-pages";
 import { StoreKeys } from "../foundation/store/keys";
 import { parseBooleanPreference, readPort } from "../foundation/store/readers";
 import { store } from "../foundation/store/store";
 import { validateBoolean, validateNumber, validateString } from "../foundation/text/validation";
-import { argText, HandlerBase } from "./base";
+import { HandlerBase } from "./base";
+
+// The interface list is a machine fact the tray reads too; callers still find it here.
+export {
+  type InterfaceProbe,
+  type InterfaceSources,
+  listNetworkInterfaces,
+  type NetworkInterfaceInfo,
+} from "../foundation/platform/network-interfaces";
 
 export const DEFAULT_TCP_PING_TIMEOUT_MS = 5000;
 
@@ -28,19 +39,6 @@ export const networkTimings = {
 };
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+$/;
-const MAC_PATTERN = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
-
-export interface NetworkInterfaceInfo {
-  name: string;
-  displayName: string;
-  addresses: string[];
-  /** The first valid hardware address, lower case; null when there is none. */
-  mac: string | null;
-  kind: "IPv4" | "IPv6" | null;
-  isUp: boolean;
-  internal: boolean;
-  isDefault: boolean;
-}
 
 export interface SpeedTestResult {
   download: number;
@@ -49,23 +47,6 @@ export interface SpeedTestResult {
   server: string;
   timestamp: number;
 }
-
-/** The probe's interface calls, in its own record shapes (only the fields read here). */
-export interface InterfaceProbe {
-  networkInterfaces(): Promise<unknown>;
-  networkInterfaceDefault(): Promise<unknown>;
-}
-
-export interface InterfaceSources {
-  probe: InterfaceProbe;
-  /** The operating system's own table: name to entries. */
-  systemTable: () => Record<string, readonly os.NetworkInterfaceInfo[] | undefined>;
-}
-
-const defaultSources: InterfaceSources = {
-  probe: si as unknown as InterfaceProbe,
-  systemTable: () => os.networkInterfaces(),
-};
 
 /** What the handler reaches outside itself; tests hand in their own. */
 export interface NetworkDeps {
@@ -79,96 +60,8 @@ const defaultDeps: NetworkDeps = {
   async switchTunMode(current) {
     return (await import("../shell/tun-mode")).switchTunMode(current);
   },
-  interfaces: defaultSources,
+  interfaces: defaultInterfaceSources,
 };
-
-function lowerTrim(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : "";
-}
-
-function familyOf(entry: os.NetworkInterfaceInfo): "IPv4" | "IPv6" | null {
-  // Older runtimes gave the family as a number.
-  const family = entry.family as unknown;
-  if (family === "IPv4" || family === 4) return "IPv4";
-  if (family === "IPv6" || family === 6) return "IPv6";
-  return null;
-}
-
-function validMac(value: unknown): string | null {
-  const mac = lowerTrim(value);
-  return mac !== "" && mac !== "00:00:00:00:00:00" && MAC_PATTERN.test(mac) ? mac : null;
-}
-
-function interfaceInfo(
-  name: string,
-  entries: readonly os.NetworkInterfaceInfo[],
-): NetworkInterfaceInfo {
-  const addresses: string[] = [];
-  let mac: string | null = null;
-  let kind: "IPv4" | "IPv6" | null = null;
-  for (const entry of entries) {
-    const address = typeof entry.address === "string" ? entry.address.trim() : "";
-    if (address !== "") addresses.push(address);
-    mac ??= validMac(entry.mac);
-    kind ??= familyOf(entry);
-  }
-  const internalCount = entries.filter((e) => e.internal === true).length;
-  return {
-    name,
-    displayName: name,
-    addresses,
-    mac,
-    kind,
-    isUp: internalCount < entries.length,
-    internal: internalCount === entries.length,
-    isDefault: false,
-  };
-}
-
-async function probeDefaults(probe: InterfaceProbe): Promise<Set<string>> {
-  const [list, defaultName] = await Promise.allSettled([
-    probe.networkInterfaces(),
-    probe.networkInterfaceDefault(),
-  ]);
-  if (list.status === "rejected") {
-    console.warn("[NetworkInterfaces] probe failed to list interfaces:", list.reason);
-  }
-  const names = new Set<string>();
-  if (defaultName.status === "fulfilled") names.add(lowerTrim(defaultName.value));
-  const entries = list.status === "fulfilled" && Array.isArray(list.value) ? list.value : [];
-  for (const entry of entries as unknown[]) {
-    if (typeof entry !== "object" || entry === null) continue;
-    const { default: isDefault, iface, ifaceName } = entry as Record<string, unknown>;
-    if (isDefault !== true) continue;
-    names.add(lowerTrim(iface));
-    names.add(lowerTrim(ifaceName));
-  }
-  names.delete("");
-  return names;
-}
-
-/**
- * The operating system's interfaces in its own order, each marked default when the probe
- * names it so, else the first one that is not internal. Never rejects for a failing probe.
- */
-export async function listNetworkInterfaces(
-  sources: Partial<InterfaceSources> = {},
-): Promise<NetworkInterfaceInfo[]> {
-  const { probe, systemTable } = { ...defaultSources, ...sources };
-  const defaults = await probeDefaults(probe);
-  const result: NetworkInterfaceInfo[] = [];
-  for (const [name, entries] of Object.entries(systemTable())) {
-    if (!Array.isArray(entries) || entries.length === 0) continue;
-    const info = interfaceInfo(name, entries);
-    info.isDefault = defaults.has(lowerTrim(name));
-    result.push(info);
-  }
-  if (defaults.size === 0) {
-    const first = result.find((info) => !info.internal);
-    if (first) first.isDefault = true;
-  }
-  return result;
-}
 
 function sendTo(contents: WebContents | null, channel: string, ...args: unknown[]): void {
   if (!contents) return;
@@ -297,31 +190,20 @@ export class NetworkHandler extends HandlerBase {
   }
 
   /** Milliseconds until a TCP connection to host and port is made; the socket is closed. */
-  tcpPing(host: string, port: number, timeout = DEFAULT_TCP_PING_TIMEOUT_MS): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      let socket: net.Socket | null = null;
-      let settled = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        socket?.destroy();
-        outcome();
-      };
-      try {
-        socket = net.connect({ host, port });
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(argText(err)));
-        return;
-      }
-      const open = socket;
-      open.setTimeout(timeout);
-      open.once("connect", () => settle(() => resolve(Date.now() - started)));
-      open.once("timeout", () => settle(() => reject(new Error("Connection timeout"))));
-      open.on("error", (err) =>
-        settle(() => reject(new Error(`Connection failed: ${err.message}`))),
+  /** The connect time in whole milliseconds, on the probe the utilities use too. */
+  async tcpPing(
+    host: string,
+    port: number,
+    timeout = DEFAULT_TCP_PING_TIMEOUT_MS,
+  ): Promise<number> {
+    try {
+      return Math.round(await tcpConnectTime(host, port, timeout));
+    } catch (err) {
+      if (!(err instanceof TcpProbeFailure)) throw err;
+      throw new Error(
+        err.kind === "timeout" ? "Connection timeout" : `Connection failed: ${err.message}`,
       );
-    });
+    }
   }
 
   private async speedTest(server: unknown): Promise<SpeedTestResult> {

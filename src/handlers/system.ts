@@ -1,6 +1,7 @@
 // The system area: the machine's operating system, device UUID, device summary and uptime,
 // read through the system-information probe.
 import si from "systeminformation";
+import { DeviceUuid, deviceUuid } from "../foundation/network/device-uuid";
 import { getAppInfo } from "./app";
 import { HandlerBase } from "./base";
 
@@ -42,11 +43,12 @@ export interface DeviceInfo {
 }
 
 export class SystemHandler extends HandlerBase {
-  /** Whichever of the channel and `getUUID` fills it first decides the UUID for the run. */
-  cachedUUID: string | null = null;
+  /** The device UUID's cache; the handler on the real probe shares the process's own. */
+  private readonly uuid: DeviceUuid;
 
   constructor(private readonly probe: SystemProbe = si) {
     super();
+    this.uuid = probe === si ? deviceUuid : new DeviceUuid(probe);
     this.registerHandlers();
   }
 
@@ -72,37 +74,19 @@ export class SystemHandler extends HandlerBase {
     );
   }
 
+  /** Whichever of the channel and `getUUID` filled it first: the UUID for the run. */
+  get cachedUUID(): string | null {
+    return this.uuid.cached;
+  }
+
   /** The device UUID; a probe without one gives a time-based text, cached like a real one. */
-  async getUUID(): Promise<string> {
-    if (this.cachedUUID) return this.cachedUUID;
-    try {
-      const { uuid } = await this.probe.system();
-      this.cachedUUID = uuid || `fallback-${Date.now()}`;
-      return this.cachedUUID;
-    } catch (err) {
-      console.error("Error getting UUID:", err);
-      // Not cached: a later call may find the probe working.
-      return `fallback-${Date.now()}`;
-    }
+  getUUID(): Promise<string> {
+    return this.uuid.get();
   }
 
   /** The channel's form: a machine without a hardware UUID gets one made from its facts. */
-  private async channelUUID(): Promise<string> {
-    if (this.cachedUUID) return this.cachedUUID;
-    try {
-      const { uuid } = await this.probe.system();
-      if (uuid) {
-        this.cachedUUID = uuid;
-        return uuid;
-      }
-      const [os, cpu] = await Promise.all([this.probe.osInfo(), this.probe.cpu()]);
-      const text = `${os.platform}-${cpu.manufacturer}-${cpu.brand}-${Date.now()}`;
-      this.cachedUUID = Buffer.from(text).toString("base64").slice(0, 32);
-      return this.cachedUUID;
-    } catch (err) {
-      console.error("Error getting UUID:", err);
-      return `fallback-${Date.now()}-${Math.random().toString(36)}`;
-    }
+  private channelUUID(): Promise<string> {
+    return this.uuid.forChannel();
   }
 
   private async osInfo(): Promise<OsInfo> {

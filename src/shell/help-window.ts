@@ -2,7 +2,7 @@
 // window cannot be opened on its help tab. It shares the size record "main" with the main
 // window.
 import { shell, type BrowserWindow } from "electron";
-import { shouldLoadLocalUI } from "../foundation/platform/utils";
+import { shouldLoadLocalUI } from "../foundation/platform/dev-switch";
 import { DEV_UI_URL } from "./main-window";
 import { showMainWindowErrorDialog } from "./main-window/error-dialog";
 import { getSiteMeta } from "./site-meta";

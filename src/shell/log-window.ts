@@ -4,7 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserWindow } from "electron";
 import type { ShippedPageFile } from "../foundation/platform/page-trust";
-import { shippedPagesDir } from "../foundation/platform/utils";
+import { shippedPagesDir } from "../foundation/platform/shipped-files";
 import { WindowManager } from "./windows";
 
 export const LOG_WINDOW_NAME = "log";

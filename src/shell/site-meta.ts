@@ -13,7 +13,7 @@ import dns from "node:dns";
 import { resilientFetchText } from "../foundation/network/resilient-fetch";
 import { setSiteMetaSource } from "../foundation/network/telemetry";
 import { isWindows } from "../foundation/platform/platform";
-import { shouldLoadLocalUI } from "../foundation/platform/utils";
+import { shouldLoadLocalUI } from "../foundation/platform/dev-switch";
 import { myEmitter } from "../foundation/store/event-bus";
 import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";

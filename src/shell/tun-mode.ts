@@ -11,7 +11,7 @@ import { StoreKeys } from "../foundation/store/keys";
 import { readTunInterfaceText } from "../foundation/store/readers";
 import { store } from "../foundation/store/store";
 import { isRecord } from "../foundation/store/values";
-import { isAllowedSender } from "../handlers/base";
+import { isAllowedSender } from "../foundation/platform/page-trust";
 
 export const TUN_INTERFACE_PROMPT_TIMEOUT_MS = 60_000;
 

@@ -21,7 +21,7 @@ import {
   setPlatform,
   setResourcesPath,
 } from "../foundation/platform/platform";
-import { forgetMd5Digests } from "../foundation/platform/utils";
+import { forgetMd5Digests } from "../foundation/platform/file-hash";
 import { StoreKeys, windowStateKey } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { getBundlePaths, resetUiBundleForTests } from "./ui-bundle";

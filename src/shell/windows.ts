@@ -27,7 +27,8 @@ import {
   markerDir,
   resourcesPath,
 } from "../foundation/platform/platform";
-import { cachedMd5Base64, markerPresent } from "../foundation/platform/utils";
+import { markerPresent } from "../foundation/platform/dev-switch";
+import { cachedMd5Base64 } from "../foundation/platform/file-hash";
 import { StoreKeys, windowStateKey } from "../foundation/store/keys";
 import type { WindowState } from "../foundation/store/records";
 import { store } from "../foundation/store/store";

@@ -23,7 +23,7 @@ import {
 import { ClashCore, coreEvents, SingBoxCore, type CoreExit } from "../core/core-process";
 import type { StartOptions } from "../config/start-options";
 import { NetworkSetter } from "../core/system-proxy";
-import { normalizeCoreEngine, startSequence } from "./service-start";
+import { normalizeCoreEngine, startSequence, type StartParts } from "./service-start";
 import { resetServiceState, serialized, serviceState } from "./service-state";
 import { stopSequence, type StopOptions } from "./service-stop";
 
@@ -229,8 +229,17 @@ export class Ravlo {
     startUsageReportingLoop();
   }
 
+  /** What the start and stop sequences take of the service; never the service itself. */
+  private parts(): StartParts {
+    return {
+      getProxyServer: (plan, lines, options) => this.getProxyServer(plan, lines, options),
+      getnetworkSetter: (port, bypass) => this.getnetworkSetter(port, bypass),
+      startUsageReportingLoop: () => this.startUsageReportingLoop(),
+    };
+  }
+
   startService(): Promise<ClashCore> {
-    return serialized(() => startSequence(this));
+    return serialized(() => startSequence(this.parts()));
   }
 
   stopService(
@@ -239,7 +248,7 @@ export class Ravlo {
     source?: string,
     options?: StopOptions,
   ): Promise<true> {
-    return serialized(() => stopSequence(this, force, isUserAction, source, options));
+    return serialized(() => stopSequence(this.parts(), force, isUserAction, source, options));
   }
 
   restartService(isUserAction?: boolean): Promise<void> {
@@ -247,8 +256,8 @@ export class Ravlo {
       try {
         const core = serviceState.proxyApp;
         if (core && core.running()) {
-          await stopSequence(this, false, Boolean(isUserAction));
-          await startSequence(this);
+          await stopSequence(this.parts(), false, Boolean(isUserAction));
+          await startSequence(this.parts());
         } else {
           console.log("restartService: service not running; skip start");
         }

@@ -9,7 +9,7 @@ import type { ConnectState, ServerLine, ServicePlan } from "../../foundation/sto
 import { store } from "../../foundation/store/store";
 import { getConnectionStatus } from "../../foundation/store/memory-state";
 import { telemetry } from "../../foundation/network/telemetry";
-import { deepEqual } from "../../foundation/platform/utils";
+import { deepEqual } from "../../foundation/platform/value-compare";
 import { doAutoSelection } from "./auto-select";
 import { clashApi, type ProxyRecord } from "./controller";
 import { errorMessage, isRecord } from "../../foundation/store/values";

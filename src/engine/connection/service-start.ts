@@ -22,7 +22,6 @@ import { errorMessage, isRecord } from "../../foundation/store/values";
 import type { StartOptions } from "../config/start-options";
 import { whenCoreExits, type ClashCore, type CoreExit } from "../core/core-process";
 import { doAutoSelection } from "./auto-select";
-import type { Ravlo } from "./connection";
 import { clashApi, setControllerSecret } from "./controller";
 import {
   readRunTimeState,
@@ -31,7 +30,7 @@ import {
   setReporterUser,
   sleep,
 } from "./service-state";
-import { stopSequence } from "./service-stop";
+import { stopSequence, type StopParts } from "./service-stop";
 
 /** The delay-test target when the user set none: a public site's host. */
 export const DEFAULT_CHECK_HOST = "www.gstatic.com";
@@ -181,7 +180,17 @@ export async function patchWindowsTunAfterStart(
   }
 }
 
-export async function startSequence(service: Ravlo): Promise<ClashCore> {
+/** What a start takes from the service: the core, the proxy setter and the usage loop. */
+export interface StartParts extends StopParts {
+  getProxyServer(
+    plan: ServicePlan,
+    lines: ServerLine[] | undefined,
+    options: StartOptions,
+  ): ClashCore;
+  startUsageReportingLoop(): void;
+}
+
+export async function startSequence(service: StartParts): Promise<ClashCore> {
   console.log("[StartService] begin");
   let rts = readRunTimeState();
   if (!rts) throw new Error("No runTimeState found in store");
@@ -265,7 +274,7 @@ function exitWatch(core: ClashCore, child: ChildProcess) {
 }
 
 async function startCore(
-  service: Ravlo,
+  service: StartParts,
   rts: RunTimeState,
   selected: NonNullable<RunTimeState["selected_line"]>,
   lines: ServerLine[] | undefined,

@@ -5,13 +5,12 @@ import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
 import { store } from "../../foundation/store/store";
-import type { ProxyRestoreFailure } from "../../foundation/store/records";
+import type { ProxyRestoreFailure, ServicePlanExtra } from "../../foundation/store/records";
 import { isMac, isWindows } from "../../foundation/platform/platform";
 import { telemetry } from "../../foundation/network/telemetry";
 import { stopAllCores } from "../core/core-process";
 import { type NetworkSetter, systemProxyMark } from "../core/system-proxy";
 import { stopAutoSelection } from "./auto-select";
-import type { Ravlo } from "./connection";
 import {
   cancelUsageReportTimer,
   dropUsageBaseline,
@@ -44,6 +43,17 @@ async function readTotals(): Promise<UsageTotals> {
   return totals;
 }
 
+/**
+ * What a stop takes from the service: a setter for the system proxy when none is held. The
+ * service hands these in, so the sequence needs nothing else of it.
+ */
+export interface StopParts {
+  getnetworkSetter(
+    port: number | undefined,
+    bypass?: ServicePlanExtra["macos_exception_list"],
+  ): NetworkSetter;
+}
+
 /** What one caller of a stop wants to hear of it. */
 export interface StopOptions {
   /** The system proxy could not be restored by this stop, even on its second try. */
@@ -54,7 +64,7 @@ export interface StopOptions {
 export type { ProxyRestoreFailure };
 
 export async function stopSequence(
-  service: Ravlo,
+  service: StopParts,
   force = false,
   isUserAction = false,
   source?: string,
@@ -163,7 +173,7 @@ async function tryRestore(setter: NetworkSetter): Promise<boolean> {
  * refusal is tried once more and then told. The start's own clean-up does not: the start
  * points the proxy at its new core next, and a start that fails stops again.
  */
-async function restoreSystemProxy(service: Ravlo, insist: boolean): Promise<boolean> {
+async function restoreSystemProxy(service: StopParts, insist: boolean): Promise<boolean> {
   console.log("[StopService] disabling proxy settings...");
   const port = serviceState.current_proxy_config.port ?? systemProxyMark()?.port ?? 10080;
   const setter = serviceState.networkSetter ?? service.getnetworkSetter(port, []);

@@ -13,7 +13,7 @@ import {
   type HelperScriptCommand,
 } from "../../foundation/platform/commander";
 import { isMac } from "../../foundation/platform/platform";
-import { hashFile } from "../../foundation/platform/utils";
+import { hashFile } from "../../foundation/platform/file-hash";
 
 export type WarningCallback = (failure: unknown) => void;
 

@@ -12,7 +12,8 @@ import { currentPlatform, isMac, isWindows } from "../../foundation/platform/pla
 import { readPort } from "../../foundation/store/readers";
 import type { ServerLine, ServicePlan } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
-import { hashFile, srcPath } from "../../foundation/platform/utils";
+import { hashFile } from "../../foundation/platform/file-hash";
+import { srcPath } from "../../foundation/platform/shipped-files";
 import { generateClashConfig } from "../config/clash-config";
 import { ensurePrivilegedCopy, fixSpctl, isRootSetuid } from "./core-macos";
 import {

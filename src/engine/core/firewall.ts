@@ -13,7 +13,7 @@ import {
   quotePowerShellString,
 } from "../../foundation/platform/shell-quote";
 import { store } from "../../foundation/store/store";
-import { srcPath } from "../../foundation/platform/utils";
+import { srcPath } from "../../foundation/platform/shipped-files";
 
 export { parseBooleanPreference } from "../../foundation/store/readers";
 

@@ -23,7 +23,8 @@ import type { SettingsStore, StoreDocument } from "../../foundation/store/store-
 import { currentPlatform, isMac, isWindows } from "../../foundation/platform/platform";
 import type { ServicePlanExtra } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
-import { hashFile, srcPath } from "../../foundation/platform/utils";
+import { hashFile } from "../../foundation/platform/file-hash";
+import { srcPath } from "../../foundation/platform/shipped-files";
 import { assessSpctl, escapeForDoubleQuotes, stripQuarantine, warnStderr } from "./core-macos";
 
 const DEFAULT_PROXY_PORT = 10080;

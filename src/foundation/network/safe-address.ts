@@ -2,7 +2,7 @@
 // to this machine only under the development switch or the test seam's grant, since any local
 // process could listen on that port (and the client may run elevated).
 import net from "node:net";
-import { shouldLoadLocalUI } from "../platform/utils";
+import { shouldLoadLocalUI } from "../platform/dev-switch";
 
 let loopbackHttpTrusted = false;
 

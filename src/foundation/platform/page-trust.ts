@@ -124,3 +124,19 @@ export function isTrustedPage(url: unknown): boolean {
   };
   return isTrustedPageUrl(url, trusted);
 }
+
+/** The address of the page that sent `event`; null when its frame is gone. */
+export function senderUrl(event: { senderFrame?: { url?: unknown } | null } | null): string | null {
+  try {
+    // The platform throws when a disposed frame is read.
+    const url = event?.senderFrame?.url;
+    return typeof url === "string" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the page that sent `event` is one of ours. */
+export function isAllowedSender(event: { senderFrame?: { url?: unknown } | null } | null): boolean {
+  return isTrustedPage(senderUrl(event));
+}

@@ -7,7 +7,7 @@ import { coreKeyOf, type CoreKey } from "../../engine/core/core-process";
 import { captureError } from "../../foundation/network/error-capture";
 import { trustedPages } from "../../foundation/platform/trusted-pages";
 import { isWindows } from "../../foundation/platform/platform";
-import { deepEqual } from "../../foundation/platform/utils";
+import { deepEqual } from "../../foundation/platform/value-compare";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus } from "../../foundation/store/memory-state";

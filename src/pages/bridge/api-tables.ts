@@ -8,7 +8,8 @@ import type {
   SendListChannel,
 } from "../../foundation/platform/page-contract";
 import { engineName, LOG_PREFIX, type ResultForm } from "./replies";
-import type { ApiContext, ApiRow, ArgMap, RequestRow, SendRow } from "./request-table";
+import type { ApiContext } from "./bridge-types";
+import type { ApiRow, ArgMap, RequestRow, SendRow } from "./request-table";
 
 const nothing: ResultForm = { form: "nothing" };
 const data: ResultForm = { form: "data" };

@@ -11,7 +11,7 @@ import {
 } from "../../foundation/platform/page-contract";
 import { isRecord } from "../../foundation/store/values";
 import { LOG_PREFIX, type PageEndpoint } from "./replies";
-import type { ApiContext } from "./request-table";
+import type { ApiContext } from "./bridge-types";
 
 /** The channels `ipc.send` passes on; the page contract's send list, in its order. */
 export const IPC_SEND_CHANNELS = Object.keys(SEND_LIST_MESSAGES) as readonly SendListChannel[];

@@ -18,10 +18,10 @@ import {
   userRows,
   windowRows,
 } from "./api-tables";
+import type { ApiContext, SystemInfo } from "./bridge-types";
 import type { ListenListChannel } from "../../foundation/platform/page-contract";
 import { buildIpcGroup, type IpcGroup } from "./ipc-api";
-import { buildGroup, type ApiContext, type RowGroup } from "./request-table";
-import type { SystemInfo } from "./start-bridge";
+import { buildGroup, type RowGroup } from "./request-table";
 import { buildStoreGroup, type StoreGroup } from "./store-api";
 
 export const PAGE_API_MEMBERS = [

@@ -1,16 +1,10 @@
 // Rows that declare the page API's request and one-way methods, and the one builder that turns
 // a group's rows into the group's functions. A row's channel is one of the page contract's.
 import type { ApiRequestChannel, SendListChannel } from "../../foundation/platform/page-contract";
-import { isSuccess, LOG_PREFIX, unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
-import type { BridgeState } from "./start-bridge";
+import { isSuccess, LOG_PREFIX, unwrapReply, type ResultForm } from "./replies";
+import type { ApiContext } from "./bridge-types";
 
-/** What the page API's members work with: one page load's endpoint and state. */
-export interface ApiContext {
-  endpoint: PageEndpoint;
-  state: BridgeState;
-  Buffer: typeof Buffer;
-  checkProxyHelperPermission(): Promise<boolean | undefined>;
-}
+export type { ApiContext } from "./bridge-types";
 
 /** The request's arguments: the first `n` page arguments in order, or a mapping of them. */
 export type ArgMap = number | ((pageArgs: unknown[], ctx: ApiContext) => unknown[]);

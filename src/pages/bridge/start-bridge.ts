@@ -12,51 +12,20 @@ import {
 import { openStoreHandle, type SettingsStore } from "../../foundation/store/store-file";
 import { StoreKeys } from "../../foundation/store/keys";
 import { errorMessage, isRecord } from "../../foundation/store/values";
+import type { BridgePlatform, BridgeState, SystemInfo } from "./bridge-types";
 import { ListenerTokens, PAGE_LISTENER_FAILED_TEXT, PAGE_LISTENER_REFUSED_TEXT } from "./ipc-api";
 import { buildPageApi, type PageApi } from "./page-api";
 import { installPageWorld, type PageWorldLink } from "./page-world";
 import { LOG_PREFIX, type PageEndpoint } from "./replies";
 
 export { unwrapReply, type PageEndpoint, type ResultForm } from "./replies";
-
-export interface PageExposure {
-  exposeInMainWorld(name: string, value: unknown): void;
-  /** Runs `func` from its source text in the page's world; arguments and result are copied. */
-  executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;
-}
-
-export interface OsFacts {
-  platform(): string;
-  arch(): string;
-  release(): string;
-}
-
-export interface BridgePlatform {
-  ipcRenderer: PageEndpoint;
-  contextBridge: PageExposure;
-  /** The binary-buffer type, for the page API's file writes. */
-  Buffer: typeof Buffer;
-  os: OsFacts;
-}
-
-export interface SystemInfo {
-  platform: string;
-  arch: string;
-  release: string;
-  version: string;
-  commit: string;
-  osHeader: string;
-  deviceId: string;
-}
-
-/** One page load's bridge state; nothing is shared between pages or kept across a reload. */
-export interface BridgeState {
-  navigationCallback: ((url: unknown) => unknown) | null;
-  bridgeStore: SettingsStore | null;
-  storeLoadError: string | null;
-  readonly needsProxyHelperCheck: boolean;
-  readonly systemInfo: SystemInfo;
-}
+export type {
+  BridgePlatform,
+  BridgeState,
+  OsFacts,
+  PageExposure,
+  SystemInfo,
+} from "./bridge-types";
 
 export interface Bridge {
   state: BridgeState;

@@ -10,7 +10,7 @@ import type { StoreChange } from "../../foundation/store/records";
 import type { SettingsStore } from "../../foundation/store/store-file";
 import { isSecretKey } from "../../foundation/text/secret-keys";
 import { LOG_PREFIX } from "./replies";
-import type { ApiContext } from "./request-table";
+import type { ApiContext } from "./bridge-types";
 
 export const LOCALE_CHANNEL: ListenListChannel = "locale-changed";
 /** The key a whole-store clear is announced under, as the store handler does. */

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { app } from "electron";
 import { SHIPPED_PAGE_FILES } from "../../foundation/platform/page-trust";
 import { resourcesPath } from "../../foundation/platform/platform";
-import { SHIPPED_PAGES_DIR } from "../../foundation/platform/utils";
+import { SHIPPED_PAGES_DIR } from "../../foundation/platform/shipped-files";
 
 declare const __dirname: string | undefined;
 

@@ -21,7 +21,7 @@ import {
 } from "../../handlers/legacy/connection";
 import { logoutAndReset } from "../logout-reset";
 import { quitGracefully, resetQuitForTests, whenQuitFinished } from "../quit";
-import { buildTrayMenuTemplate } from "../tray-menu";
+import { buildTrayMenuTemplate } from "./index";
 import {
   CONNECT_FAILED_TEXT,
   disconnectFromTray,

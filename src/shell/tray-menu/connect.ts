@@ -10,7 +10,7 @@ import {
   whenConnectionIdle,
 } from "../../engine/connection/service-state";
 import { clashController } from "../../engine/connection/selection";
-import { deepEqual } from "../../foundation/platform/utils";
+import { deepEqual } from "../../foundation/platform/value-compare";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus } from "../../foundation/store/memory-state";

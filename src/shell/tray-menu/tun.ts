@@ -10,7 +10,10 @@ import { StoreKeys } from "../../foundation/store/keys";
 import { readTunInterfaceText } from "../../foundation/store/readers";
 import { store } from "../../foundation/store/store";
 import { storedLocale, translateTextIn } from "../../foundation/text/messages";
-import { listNetworkInterfaces, type NetworkInterfaceInfo } from "../../handlers/network";
+import {
+  listNetworkInterfaces,
+  type NetworkInterfaceInfo,
+} from "../../foundation/platform/network-interfaces";
 import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./snapshot";
 
 type InterfaceList = () => Promise<NetworkInterfaceInfo[]>;

@@ -22,7 +22,7 @@ import { closeStoreForTests, store } from "../../foundation/store/store";
 vi.mock("../tray-menu", () => ({ buildTrayMenuTemplate: vi.fn(async () => []) }));
 
 resetDesktop();
-const tray = await import("../tray");
+const tray = await import("./index");
 closeStoreForTests();
 removeDesktopRoot();
 

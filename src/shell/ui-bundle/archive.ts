@@ -4,7 +4,7 @@
 // entries kept outside it ("unpacked") and links are refused, so nothing beside the archive
 // can be reached.
 import fs from "original-fs";
-import { fileStamp, sameFileStamp, type FileStamp } from "../../foundation/platform/utils";
+import { fileStamp, sameFileStamp, type FileStamp } from "../../foundation/platform/file-hash";
 import { isRecord } from "../../foundation/store/values";
 
 interface IndexFolder {

@@ -6,7 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { pipeline } from "node:stream/promises";
 import ofs from "original-fs";
-import { md5Base64 } from "../../foundation/platform/utils";
+import { md5Base64 } from "../../foundation/platform/file-hash";
 import { downloadToFile, headRequest, isSuccess, sizeCap, StreamWriteError } from "./http-stream";
 import { getCachedMd5, setCachedMd5 } from "./md5-cache";
 import { bundleSettings } from "./settings";

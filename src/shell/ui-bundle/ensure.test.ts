@@ -15,7 +15,7 @@ import {
   ensureLocalBundle,
   getBundlePaths,
   resetUiBundleForTests,
-} from "../ui-bundle";
+} from "./index";
 
 let host: BundleHost;
 let v1: FixtureArchive;

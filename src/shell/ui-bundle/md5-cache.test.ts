@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { app } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { getCachedMd5, loadMd5Cache, resetUiBundleForTests, setCachedMd5 } from "../ui-bundle";
+import { getCachedMd5, loadMd5Cache, resetUiBundleForTests, setCachedMd5 } from "./index";
 
 const file = () => path.join(app.getPath("userData"), "ravloui-md5-cache.json");
 const onDisk = () => JSON.parse(fs.readFileSync(file(), "utf8")) as Record<string, unknown>;

@@ -12,7 +12,7 @@ import {
   inspectBundleCopy,
   promotePendingBundle,
   resetUiBundleForTests,
-} from "../ui-bundle";
+} from "./index";
 
 beforeEach(() => resetUiBundleForTests());
 

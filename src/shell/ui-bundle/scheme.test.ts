@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildArchive, type FixtureArchive } from "../../../test/fixtures/archives";
-import { getBundlePaths, handleBundleRequest, resetUiBundleForTests } from "../ui-bundle";
+import { getBundlePaths, handleBundleRequest, resetUiBundleForTests } from "./index";
 
 const large = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
 let archive: FixtureArchive;

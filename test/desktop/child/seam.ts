@@ -3,7 +3,7 @@
 // symbol, which hands this function the bundle's own test setters before its modules load.
 import fs from "node:fs";
 import type { CommandCall, RunnerAnswer } from "../../../src/foundation/platform/commander";
-import type { TestSeamSetters } from "../../../src/shell/main";
+import type { TestSeamSetters } from "../../../src/entry/main";
 import { SEAM_ARG, type CommandRule, type SeamConfig } from "./protocol";
 
 /** Takes the seam's settings out of `argv` (in place); null when the harness passed none. */

@@ -2,12 +2,12 @@
 // has answered: the record written at ready, the fall-back to the remote interface when the
 // bundle takes too long, and the settle that applies the ensure's result. The main window
 // reads the record and hears the bus events "ui-bundle-updated" and "ui-bundle-update-failed".
-import { type BusEvents, myEmitter } from "../foundation/store/event-bus";
-import { MemoryKeys } from "../foundation/store/keys";
-import { memoryState } from "../foundation/store/memory-state";
-import { readRecord } from "../foundation/store/readers";
-import { foldEnsureResult } from "./ui-bundle/fold";
-import type { SiteMeta, UiBundleState, UiBundleStatus } from "../foundation/store/records";
+import { type BusEvents, myEmitter } from "../../foundation/store/event-bus";
+import { MemoryKeys } from "../../foundation/store/keys";
+import { memoryState } from "../../foundation/store/memory-state";
+import { readRecord } from "../../foundation/store/readers";
+import { foldEnsureResult } from "./fold";
+import type { SiteMeta, UiBundleState, UiBundleStatus } from "../../foundation/store/records";
 
 export const UI_BUNDLE_FALLBACK_DELAY = 5000;
 

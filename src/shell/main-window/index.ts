@@ -4,11 +4,11 @@
 // from the bundle to the remote interface when the bundle fails to load, and passes a few bus
 // events on to the page. The parts live in ./main-window/.
 import type { BrowserWindow, LoadURLOptions } from "electron";
-import { shouldLoadLocalUI } from "../foundation/platform/utils";
-import { myEmitter } from "../foundation/store/event-bus";
-import type { SiteMeta, UiBundleUpdate } from "../foundation/store/records";
-import { showMainWindowErrorDialog } from "./main-window/error-dialog";
-import { findLoadingPage } from "./main-window/loading-page";
+import { shouldLoadLocalUI } from "../../foundation/platform/dev-switch";
+import { myEmitter } from "../../foundation/store/event-bus";
+import type { SiteMeta, UiBundleUpdate } from "../../foundation/store/records";
+import { showMainWindowErrorDialog } from "./error-dialog";
+import { findLoadingPage } from "./loading-page";
 import {
   BLOCKED_CHECKOUT_HOST,
   getBundleDecision,
@@ -22,16 +22,16 @@ import {
   type NavigationPlan,
   type NavigationSelection,
   type NavigationTargets,
-} from "./main-window/navigation";
-import { sessionProxyRulesFor, type SessionProxyRules } from "./main-window/session-proxy";
-import { setSiteMetaChangeListener } from "./site-meta";
+} from "./navigation";
+import { sessionProxyRulesFor, type SessionProxyRules } from "./session-proxy";
+import { setSiteMetaChangeListener } from "../site-meta";
 import {
   noteStoppedRedirect,
   openWebAddressInBrowser,
   setSessionResetListener,
   takeStoppedRedirect,
   WindowManager,
-} from "./windows";
+} from "../windows";
 
 export {
   BLOCKED_CHECKOUT_HOST,
@@ -51,9 +51,9 @@ export {
   type NavigationPlan,
   type NavigationSelection,
   type NavigationTargets,
-} from "./main-window/navigation";
-export { findLoadingPage, LOADING_PAGE_FILE } from "./main-window/loading-page";
-export { sessionProxyRulesFor, type SessionProxyRules } from "./main-window/session-proxy";
+} from "./navigation";
+export { findLoadingPage, LOADING_PAGE_FILE } from "./loading-page";
+export { sessionProxyRulesFor, type SessionProxyRules } from "./session-proxy";
 
 export const MAIN_WINDOW_NAME = "main";
 

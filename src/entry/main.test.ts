@@ -9,10 +9,14 @@ import { STORE_PAGE_DATA_CHANNEL } from "../foundation/store/store-channel";
 import { storeFilePath } from "../foundation/store/store-file";
 import { translateTextIn } from "../foundation/text/messages";
 import { bootstrap, SINGLE_INSTANCE_LOST, start, STARTUP_FAILED_EXIT_CODE } from "./main";
-import { resetQuitForTests } from "./quit";
-import { restoreConsoleCaptureForTests, runLogOpening, setRunLogDirForTests } from "./run-log";
+import { resetQuitForTests } from "../shell/quit";
+import {
+  restoreConsoleCaptureForTests,
+  runLogOpening,
+  setRunLogDirForTests,
+} from "../shell/run-log";
 import { IPC_HANDLER_AREAS, resetStartupForTests } from "./startup";
-import { resetUiBundleStateForTests } from "./ui-bundle-state";
+import { resetUiBundleStateForTests } from "../shell/ui-bundle/run-record";
 
 let logs: unknown[][];
 

@@ -3,17 +3,17 @@
 // pages' way to the controller facade, a TCP probe and a delay test, the core engine switch,
 // the event reporter's channels, and one-way messages passed on to the event bus.
 import type { IpcMainEvent } from "electron";
-import { clashController } from "../engine/connection/selection";
-import { ravloFetch, telemetry } from "../foundation/network/telemetry";
-import { BUILD_INFO } from "../foundation/platform/build-info";
-import type { MessageChannel } from "../foundation/platform/page-contract";
-import { tcpPing } from "../foundation/platform/utils";
-import { myEmitter } from "../foundation/store/event-bus";
-import { getConnectionStatus } from "../foundation/store/memory-state";
-import type { HandlerReply } from "../foundation/store/records";
-import { errorMessage, isRecord } from "../foundation/store/values";
-import { quitGracefully } from "../shell/quit";
-import { argText, HandlerBase } from "./base";
+import { clashController } from "../../engine/connection/selection";
+import { ravloFetch, telemetry } from "../../foundation/network/telemetry";
+import { BUILD_INFO } from "../../foundation/platform/build-info";
+import type { MessageChannel } from "../../foundation/platform/page-contract";
+import { tcpPing } from "../../foundation/platform/tcp-probe";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { getConnectionStatus } from "../../foundation/store/memory-state";
+import type { HandlerReply } from "../../foundation/store/records";
+import { errorMessage, isRecord } from "../../foundation/store/values";
+import { quitGracefully } from "../../shell/quit";
+import { argText, HandlerBase } from "../base";
 import {
   connectFromMessage,
   connectFromRequest,
@@ -21,7 +21,7 @@ import {
   disconnectFromRequest,
   handleCoreEngineSet,
   quitFromMessage,
-} from "./legacy/connection";
+} from "./connection";
 
 export {
   ENGINE_RESTART_FAILED,
@@ -34,7 +34,7 @@ export {
   type CoreEngine,
   type StartOutcome,
   type StopOutcome,
-} from "./legacy/connection";
+} from "./connection";
 export {
   describeFailure,
   startedCoreRecord,
@@ -42,7 +42,7 @@ export {
   toPlain,
   type ServiceFailure,
   type StartedCoreRecord,
-} from "./legacy/failure";
+} from "./failure";
 
 /** The probe's bounds for a page's options, so a page cannot keep the main process busy. */
 export const TCP_PING_LIMITS = {

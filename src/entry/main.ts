@@ -25,11 +25,11 @@ export async function loadMain(argv: readonly string[] = process.argv): Promise<
   await import("../foundation/text/messages");
   // The descriptor (which starts its periodic refresh) and the bundle; the bundle is served
   // before any window can ask for it.
-  await import("./site-meta");
-  const { startBundleServing } = await import("./ui-bundle");
+  await import("../shell/site-meta");
+  const { startBundleServing } = await import("../shell/ui-bundle");
   await import("../handlers/network");
   startBundleServing();
-  await import("./main-window");
+  await import("../shell/main-window");
   // Each handler area registers its channels when its module loads, in this order.
   await import("../handlers/store");
   await import("../handlers/app");
@@ -44,12 +44,12 @@ export async function loadMain(argv: readonly string[] = process.argv): Promise<
   await import("../handlers/native-bridge");
   await import("../handlers/commander");
   await import("../handlers/tray-icons");
-  await import("./updates");
-  await import("./log-window");
-  await import("./help-window");
-  await import("./logout-reset");
-  await import("./tray-menu");
-  await import("./tray");
+  await import("../shell/updates");
+  await import("../shell/log-window");
+  await import("../shell/help-window");
+  await import("../shell/logout-reset");
+  await import("../shell/tray-menu");
+  await import("../shell/tray");
   const { loadEntry } = await import("./startup");
   return loadEntry(argv);
 }
@@ -67,7 +67,7 @@ export interface TestSeamSetters {
   setPlatform: typeof import("../foundation/platform/platform").setPlatform;
   currentPlatform: typeof import("../foundation/platform/platform").currentPlatform;
   setCommandRunner: typeof import("../foundation/platform/commander").setCommandRunner;
-  configureSiteMeta: typeof import("./site-meta").configureSiteMeta;
+  configureSiteMeta: typeof import("../shell/site-meta").configureSiteMeta;
   setFallbackResolvers: typeof import("../foundation/network/resilient-fetch").setFallbackResolvers;
   setErrorReportingSdk: typeof import("../foundation/network/error-capture").setErrorReportingSdkForTests;
 }
@@ -86,7 +86,7 @@ function takeTestSeam(): TestSeam | null {
 async function handSetters(hook: TestSeam): Promise<void> {
   const platform = await import("../foundation/platform/platform");
   const { setCommandRunner } = await import("../foundation/platform/commander");
-  const { configureSiteMeta } = await import("./site-meta");
+  const { configureSiteMeta } = await import("../shell/site-meta");
   const { setFallbackResolvers } = await import("../foundation/network/resilient-fetch");
   const { setErrorReportingSdkForTests } = await import("../foundation/network/error-capture");
   hook({

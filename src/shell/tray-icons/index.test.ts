@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { answerOpenDialogs, shownDialogs } from "../../test/desktop/dialog";
-import { app, desktopRoot } from "../../test/desktop/index";
-import { setPlatform } from "../foundation/platform/platform";
-import { StoreKeys } from "../foundation/store/keys";
-import { simulateStoreWriteFailureForTests } from "../foundation/store/store-file";
-import { store } from "../foundation/store/store";
+import { answerOpenDialogs, shownDialogs } from "../../../test/desktop/dialog";
+import { app, desktopRoot } from "../../../test/desktop/index";
+import { setPlatform } from "../../foundation/platform/platform";
+import { StoreKeys } from "../../foundation/store/keys";
+import { simulateStoreWriteFailureForTests } from "../../foundation/store/store-file";
+import { store } from "../../foundation/store/store";
 import {
   cleanupTrayIconPreferences,
   getTrayIconSnapshot,
@@ -15,8 +15,8 @@ import {
   resolveTrayIconPreference,
   setTrayIcon,
   trayIconsDir,
-} from "./tray-icons";
-import { png } from "../../test/fixtures/png";
+} from "./index";
+import { png } from "../../../test/fixtures/png";
 
 const SHIPPED = path.resolve("src/assets/img");
 const MAC_STATE_ERROR = 'macOS tray icons must specify either "connected" or "disconnected" state.';

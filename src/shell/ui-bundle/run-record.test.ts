@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { myEmitter } from "../foundation/store/event-bus";
-import { MemoryKeys } from "../foundation/store/keys";
-import { memoryState } from "../foundation/store/memory-state";
-import type { SiteMeta, UiBundleState } from "../foundation/store/records";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { MemoryKeys } from "../../foundation/store/keys";
+import { memoryState } from "../../foundation/store/memory-state";
+import type { SiteMeta, UiBundleState } from "../../foundation/store/records";
 import {
   currentUiBundleState,
   isUiBundleFallbackArmed,
@@ -11,7 +11,7 @@ import {
   settleUiBundle,
   startupBundleResult,
   UI_BUNDLE_FALLBACK_DELAY,
-} from "./ui-bundle-state";
+} from "./run-record";
 
 const ACTIVE = "/ud/ravloui.asar";
 const NEXT = "/ud/ravloui.asar.next";

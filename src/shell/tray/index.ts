@@ -3,18 +3,18 @@
 // live rates, and its menu with the store (rebuilt, debounced, whenever something asks).
 // The parts live in ./tray/.
 import { nativeTheme, Tray } from "electron";
-import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
-import { type BusEvent, myEmitter } from "../foundation/store/event-bus";
-import { watchStoreKeys } from "../foundation/store/key-watch";
-import { StoreKeys } from "../foundation/store/keys";
-import { store } from "../foundation/store/store";
-import { isRecord } from "../foundation/store/values";
-import { openMainWindow } from "./main-window";
-import { cleanupTrayIconPreferences, isInTrayIconsDir } from "./tray-icons";
-import { baseTrayImage, setIcon, type SetIconRequest } from "./tray/icon";
-import { buildCreationMenu, resetTrayMenuForTests, scheduleTrayMenuRebuild } from "./tray/menu";
-import { showProxyRestoreFailedNotice } from "./tray/proxy-notice";
-import { liveTray, trayState } from "./tray/state";
+import { PROXY_RESTORE_FAILED_EVENT } from "../../engine/connection/service-stop";
+import { type BusEvent, myEmitter } from "../../foundation/store/event-bus";
+import { watchStoreKeys } from "../../foundation/store/key-watch";
+import { StoreKeys } from "../../foundation/store/keys";
+import { store } from "../../foundation/store/store";
+import { isRecord } from "../../foundation/store/values";
+import { openMainWindow } from "../main-window";
+import { cleanupTrayIconPreferences, isInTrayIconsDir } from "../tray-icons";
+import { baseTrayImage, setIcon, type SetIconRequest } from "./icon";
+import { buildCreationMenu, resetTrayMenuForTests, scheduleTrayMenuRebuild } from "./menu";
+import { showProxyRestoreFailedNotice } from "./proxy-notice";
+import { liveTray, trayState } from "./state";
 import {
   ensureTrayTrafficStream,
   forgetTrafficRates,
@@ -24,7 +24,7 @@ import {
   resetTrayTooltipForTests,
   stopTrayTrafficStream,
   updateTrayTooltip,
-} from "./tray/tooltip";
+} from "./tooltip";
 
 export {
   BASE_TRAY_ICON,
@@ -35,14 +35,14 @@ export {
   trayIconCandidates,
   type CandidateOptions,
   type SetIconRequest,
-} from "./tray/icon";
+} from "./icon";
 export {
   buildFallbackTrayMenu,
   rebuildTrayMenu,
   scheduleTrayMenuRebuild,
   TRAY_REBUILD_MAX_WAIT_MS,
   TRAY_REBUILD_QUIET_MS,
-} from "./tray/menu";
+} from "./menu";
 export {
   formatByteRate,
   formatTrayTooltip,
@@ -54,7 +54,7 @@ export {
   trayTooltipText,
   trayTrafficStreamState,
   type TrafficRates,
-} from "./tray/tooltip";
+} from "./tooltip";
 
 export interface CreateTrayOptions {
   /** True when the tray comes back after it was hidden, not at start-up. */

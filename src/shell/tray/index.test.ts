@@ -12,23 +12,23 @@ import {
   resetDesktop,
   StandInNativeImage,
   StandInTray,
-} from "../../test/desktop/index";
-import { shownNotifications } from "../../test/desktop/notification";
-import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
-import { setPlatform, type Platform } from "../foundation/platform/platform";
-import { myEmitter } from "../foundation/store/event-bus";
-import { rebindStoreWatches } from "../foundation/store/key-watch";
-import { StoreKeys } from "../foundation/store/keys";
-import { closeStoreForTests, store } from "../foundation/store/store";
-import { trayIconsDir } from "./tray-icons";
-import { png } from "../../test/fixtures/png";
+} from "../../../test/desktop/index";
+import { shownNotifications } from "../../../test/desktop/notification";
+import { PROXY_RESTORE_FAILED_EVENT } from "../../engine/connection/service-stop";
+import { setPlatform, type Platform } from "../../foundation/platform/platform";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { rebindStoreWatches } from "../../foundation/store/key-watch";
+import { StoreKeys } from "../../foundation/store/keys";
+import { closeStoreForTests, store } from "../../foundation/store/store";
+import { trayIconsDir } from "../tray-icons";
+import { png } from "../../../test/fixtures/png";
 
-vi.mock("./tray-menu", () => ({ buildTrayMenuTemplate: vi.fn() }));
+vi.mock("../tray-menu", () => ({ buildTrayMenuTemplate: vi.fn() }));
 
 // The tray reads the store and binds its listeners when it loads: give it a platform first.
 resetDesktop();
-const tray = await import("./tray");
-const { buildTrayMenuTemplate } = await import("./tray-menu");
+const tray = await import("./index");
+const { buildTrayMenuTemplate } = await import("../tray-menu");
 closeStoreForTests();
 removeDesktopRoot();
 

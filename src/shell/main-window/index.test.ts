@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildArchive, interfaceFiles, type FixtureArchive } from "../../test/fixtures/archives";
+import { buildArchive, interfaceFiles, type FixtureArchive } from "../../../test/fixtures/archives";
 import {
   answerMessageBoxes,
   app,
@@ -13,15 +13,15 @@ import {
   shownDialogs,
   StandInBrowserWindow,
   StandInSession,
-} from "../../test/desktop/index";
-import { startBuckets, type Buckets } from "../../test/service/buckets";
-import { startRemoteUi, type RemoteUi } from "../../test/service/remote-ui";
-import { setDevelopmentRuntime, setPlatform } from "../foundation/platform/platform";
-import { myEmitter } from "../foundation/store/event-bus";
-import { MemoryKeys, StoreKeys } from "../foundation/store/keys";
-import { memoryState } from "../foundation/store/memory-state";
-import type { UiBundleUpdate } from "../foundation/store/records";
-import { store } from "../foundation/store/store";
+} from "../../../test/desktop/index";
+import { startBuckets, type Buckets } from "../../../test/service/buckets";
+import { startRemoteUi, type RemoteUi } from "../../../test/service/remote-ui";
+import { setDevelopmentRuntime, setPlatform } from "../../foundation/platform/platform";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { MemoryKeys, StoreKeys } from "../../foundation/store/keys";
+import { memoryState } from "../../foundation/store/memory-state";
+import type { UiBundleUpdate } from "../../foundation/store/records";
+import { store } from "../../foundation/store/store";
 import {
   clearMainWindowCache,
   closeMainWindow,
@@ -35,16 +35,16 @@ import {
   SESSION_PROXY_BYPASS,
   sessionProxyRulesFor,
   setTrafficStreamStop,
-} from "./main-window";
-import { isTrustedPage, setTrustedPageSources } from "../foundation/platform/page-trust";
+} from "./index";
+import { isTrustedPage, setTrustedPageSources } from "../../foundation/platform/page-trust";
 import {
   configureSiteMeta,
   getCurrentSiteMeta,
   refreshSiteMeta,
   resetSiteMetaForTests,
-} from "./site-meta";
-import { getBundlePaths, registerBundleSchemeHandler, resetUiBundleForTests } from "./ui-bundle";
-import { WindowManager } from "./windows";
+} from "../site-meta";
+import { getBundlePaths, registerBundleSchemeHandler, resetUiBundleForTests } from "../ui-bundle";
+import { WindowManager } from "../windows";
 
 // The shipped copy once the pages were built, else the one in the sources.
 const LOADING_PAGE = findLoadingPage();

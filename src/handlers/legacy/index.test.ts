@@ -6,26 +6,31 @@ import {
   readJournal,
   standInCoreExecutable,
   standInEnv,
-} from "../../test/core/launcher";
-import { app, openWindow, rendererFor, type StandInBrowserWindow } from "../../test/desktop/index";
-import { fixtureLines, fixturePlan } from "../../test/fixtures/plan";
-import { prepareAppRoot, seedConnectablePlan } from "../../test/harness/connectable";
-import { resetAutoSelectionForTests } from "../engine/connection/auto-select";
-import { Ravlo, resetConnectionForTests } from "../engine/connection/connection";
-import { resetSelectionForTests } from "../engine/connection/selection";
-import { serviceState } from "../engine/connection/service-state";
-import { coreTimings, resetCoreStateForTests, SingBoxCore } from "../engine/core/core-process";
-import { resetFirewallRunsForTests } from "../engine/core/firewall";
-import { resetSystemProxyForTests } from "../engine/core/system-proxy";
-import { ravloFetch, resetTelemetryForTests, telemetry } from "../foundation/network/telemetry";
-import { setPlatform } from "../foundation/platform/platform";
-import { type BusEvent, myEmitter } from "../foundation/store/event-bus";
-import { StoreKeys } from "../foundation/store/keys";
-import { getConnectionStatus, setConnectionStatus } from "../foundation/store/memory-state";
-import type { RunTimeState } from "../foundation/store/records";
-import { closeStoreForTests, store } from "../foundation/store/store";
-import { resetQuitForTests, whenQuitFinished } from "../shell/quit";
-import { SENDER_NOT_ALLOWED } from "./base";
+} from "../../../test/core/launcher";
+import {
+  app,
+  openWindow,
+  rendererFor,
+  type StandInBrowserWindow,
+} from "../../../test/desktop/index";
+import { fixtureLines, fixturePlan } from "../../../test/fixtures/plan";
+import { prepareAppRoot, seedConnectablePlan } from "../../../test/harness/connectable";
+import { resetAutoSelectionForTests } from "../../engine/connection/auto-select";
+import { Ravlo, resetConnectionForTests } from "../../engine/connection/connection";
+import { resetSelectionForTests } from "../../engine/connection/selection";
+import { serviceState } from "../../engine/connection/service-state";
+import { coreTimings, resetCoreStateForTests, SingBoxCore } from "../../engine/core/core-process";
+import { resetFirewallRunsForTests } from "../../engine/core/firewall";
+import { resetSystemProxyForTests } from "../../engine/core/system-proxy";
+import { ravloFetch, resetTelemetryForTests, telemetry } from "../../foundation/network/telemetry";
+import { setPlatform } from "../../foundation/platform/platform";
+import { type BusEvent, myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
+import type { RunTimeState } from "../../foundation/store/records";
+import { closeStoreForTests, store } from "../../foundation/store/store";
+import { resetQuitForTests, whenQuitFinished } from "../../shell/quit";
+import { SENDER_NOT_ALLOWED } from "../base";
 import {
   describeFailure,
   ENGINE_RESTART_FAILED,
@@ -34,7 +39,7 @@ import {
   resetLegacyConnectionForTests,
   SING_BOX_REFUSED_ON_WINDOWS,
   toFailure,
-} from "./legacy";
+} from "./index";
 
 const TRUSTED = "ravloui://-/index.html";
 const STRANGER = "https://evil.example/page";

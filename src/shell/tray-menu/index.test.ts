@@ -1,23 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installRecordedRunner } from "../../test/commands/recorded-runner";
+import { installRecordedRunner } from "../../../test/commands/recorded-runner";
 import {
   app,
   clipboard,
   shownDialogs,
   StandInMenu,
   type StandInMenuItem,
-} from "../../test/desktop/index";
-import type { StandInMenuItemOptions } from "../../test/desktop/menu";
-import { shownNotifications } from "../../test/desktop/notification";
-import { PROXY_RESTORE_FAILED_EVENT } from "../engine/connection/service-stop";
-import { setPlatform, type Platform } from "../foundation/platform/platform";
-import { myEmitter } from "../foundation/store/event-bus";
-import { rebindStoreWatches } from "../foundation/store/key-watch";
-import { setConnectionStatus } from "../foundation/store/memory-state";
-import { AUTO_LINE, type ServerLine } from "../foundation/store/records";
-import { closeStoreForTests, store } from "../foundation/store/store";
-import type { NetworkInterfaceInfo } from "../handlers/network";
-import { refreshData } from "./data-refresh";
+} from "../../../test/desktop/index";
+import type { StandInMenuItemOptions } from "../../../test/desktop/menu";
+import { shownNotifications } from "../../../test/desktop/notification";
+import { PROXY_RESTORE_FAILED_EVENT } from "../../engine/connection/service-stop";
+import { setPlatform, type Platform } from "../../foundation/platform/platform";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { rebindStoreWatches } from "../../foundation/store/key-watch";
+import { setConnectionStatus } from "../../foundation/store/memory-state";
+import { AUTO_LINE, type ServerLine } from "../../foundation/store/records";
+import { closeStoreForTests, store } from "../../foundation/store/store";
+import type { NetworkInterfaceInfo } from "../../handlers/network";
+import { refreshData } from "../data-refresh";
 import {
   buildServerListMenu,
   buildTrayMenuTemplate,
@@ -30,15 +30,15 @@ import {
   resetTunMenuForTests,
   serviceEndDate,
   useInterfaceListForTests,
-} from "./tray-menu";
-import { trayService } from "./tray-menu/connect";
-import { runUpdateCheck } from "./updates/check";
+} from "./index";
+import { trayService } from "./connect";
+import { runUpdateCheck } from "../updates/check";
 
-vi.mock(import("./updates/check"), async (load) => ({
+vi.mock(import("../updates/check"), async (load) => ({
   ...(await load()),
   runUpdateCheck: vi.fn(async () => undefined),
 }));
-vi.mock(import("./data-refresh"), async (load) => ({
+vi.mock(import("../data-refresh"), async (load) => ({
   ...(await load()),
   refreshData: vi.fn(async () => ({ status: "refreshed" }) as never),
 }));

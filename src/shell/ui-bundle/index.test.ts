@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { myEmitter } from "../foundation/store/event-bus";
-import { StoreKeys } from "../foundation/store/keys";
-import { store, closeStoreForTests } from "../foundation/store/store";
-import { buildArchive, interfaceFiles, type FixtureArchive } from "../../test/fixtures/archives";
-import { app } from "../../test/desktop/index";
-import { protocol } from "../../test/desktop/protocol";
-import { startBundleHost, type BundleHost } from "../../test/service/bundle-host";
-import { startBuckets, type Buckets } from "../../test/service/buckets";
-import { configureSiteMeta, getSiteMeta, resetSiteMetaForTests } from "./site-meta";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { StoreKeys } from "../../foundation/store/keys";
+import { store, closeStoreForTests } from "../../foundation/store/store";
+import { buildArchive, interfaceFiles, type FixtureArchive } from "../../../test/fixtures/archives";
+import { app } from "../../../test/desktop/index";
+import { protocol } from "../../../test/desktop/protocol";
+import { startBundleHost, type BundleHost } from "../../../test/service/bundle-host";
+import { startBuckets, type Buckets } from "../../../test/service/buckets";
+import { configureSiteMeta, getSiteMeta, resetSiteMetaForTests } from "../site-meta";
 import {
   ensureLocalBundle,
   foldEnsureResult,
@@ -16,7 +16,7 @@ import {
   resetUiBundleForTests,
   startBundleServing,
   UI_BUNDLE_SCHEME,
-} from "./ui-bundle";
+} from "./index";
 
 let host: BundleHost;
 let buckets: Buckets;

@@ -5,65 +5,69 @@
 import os from "node:os";
 import { app, dialog, nativeTheme } from "electron";
 import { Ravlo } from "../engine/connection/connection";
-import { coreKeyOf } from "../engine/core/core-process";
-import {
-  ensureWindowsFirewallRules,
-  getCoreFirewallRules,
-  isFirewallAutoManageEnabled,
-} from "../engine/core/firewall";
-import { getHardwareInfo } from "../foundation/network/device";
-import { captureError, redactSecrets, releaseName } from "../foundation/network/error-capture";
-import { reportStat } from "../foundation/network/heartbeat";
+import { deviceUuid } from "../foundation/network/device-uuid";
+import { captureError, releaseName } from "../foundation/network/error-capture";
 import { ravloFetch, telemetry } from "../foundation/network/telemetry";
 import { BUILD_INFO } from "../foundation/platform/build-info";
-import {
-  checkAdminPrivileges,
-  isCommandFailure,
-  restartAsAdmin,
-  runCommand,
-} from "../foundation/platform/commander";
 import { setTrustedPageSources } from "../foundation/platform/page-trust";
 import { isDevelopmentRuntime, isMac, isWindows } from "../foundation/platform/platform";
-import { shippedPagesDir, shouldLoadLocalUI } from "../foundation/platform/utils";
+import { shouldLoadLocalUI } from "../foundation/platform/dev-switch";
+import { shippedPagesDir } from "../foundation/platform/shipped-files";
 import { StoreKeys } from "../foundation/store/keys";
 import type { SiteMeta } from "../foundation/store/records";
 import { store } from "../foundation/store/store";
 import { registerStorePageChannel } from "../foundation/store/store-channel";
 import { errorMessage, isRecord } from "../foundation/store/values";
 import { translateText } from "../foundation/text/messages";
-import { systemHandler } from "../handlers/system";
 import {
   applyCommandLineOverrides,
   describeOverrides,
   isHiddenLaunch,
   launchedWithHiddenArg,
   rememberLaunchArgs,
-} from "./command-line";
-import { scheduleDataRefresh } from "./data-refresh";
-import { DEV_UI_URL, openMainWindow } from "./main-window";
-import { initPremiumGuard } from "./premium-guard";
-import { installQuitHooks } from "./quit";
-import { installConsoleCapture, openRunLog, runLogDir, writeStartBanner } from "./run-log";
-import { getCurrentSiteMeta, getSiteMeta } from "./site-meta";
-import { ensureLocalBundle, getLocalBundlePath } from "./ui-bundle";
-import { setInitialUiBundleState, settleUiBundle, startupBundleResult } from "./ui-bundle-state";
+} from "../shell/command-line";
+import { scheduleDataRefresh } from "../shell/data-refresh";
+import { DEV_UI_URL, openMainWindow } from "../shell/main-window";
+import { initPremiumGuard } from "../shell/premium-guard";
+import { installQuitHooks } from "../shell/quit";
+import { installConsoleCapture, openRunLog, runLogDir, writeStartBanner } from "../shell/run-log";
+import { getCurrentSiteMeta, getSiteMeta } from "../shell/site-meta";
+import { ensureLocalBundle, getLocalBundlePath } from "../shell/ui-bundle";
+import {
+  setInitialUiBundleState,
+  settleUiBundle,
+  startupBundleResult,
+} from "../shell/ui-bundle/run-record";
 import {
   applyVersionChannel,
   channelFromVersion,
   reportUpdateCheckFailure,
   runStartupUpdateCheck,
-} from "./updates";
-import { installWebRequestHooks } from "./web-request-hooks";
+} from "../shell/updates";
+import { installWebRequestHooks } from "../shell/web-request-hooks";
+import { installErrorJsonForm } from "./error-json";
+import { startHeartBeats, stopHeartBeats } from "./heart-beats";
+import { checkRosetta, elevateForTun, warmUpWindowsFirewall } from "./machine-checks";
 
-export { applyCommandLineOverrides, isHiddenLaunch, LAUNCH_HIDDEN_ARG } from "./command-line";
+export {
+  applyCommandLineOverrides,
+  isHiddenLaunch,
+  LAUNCH_HIDDEN_ARG,
+} from "../shell/command-line";
+export { errorToJSON, installErrorJsonForm } from "./error-json";
+export {
+  _sendHeartBeats,
+  HEARTBEAT_FIRST_DELAY,
+  HEARTBEAT_INTERVAL,
+  startHeartBeats,
+} from "./heart-beats";
+export { warmUpWindowsFirewall } from "./machine-checks";
 export {
   armUiBundleFallbackTimer,
   fallBackToRemoteUi,
   UI_BUNDLE_FALLBACK_DELAY,
-} from "./ui-bundle-state";
+} from "../shell/ui-bundle/run-record";
 
-export const HEARTBEAT_FIRST_DELAY = 5_000;
-export const HEARTBEAT_INTERVAL = 300_000;
 export const STARTUP_UPDATE_CHECK_DELAY = 120_000;
 export const STACK_DEPTH = 100;
 export const APP_USER_MODEL_ID = "com.kestrova.client";
@@ -120,16 +124,16 @@ export interface StartupShell {
 const platformShell: StartupShell = {
   getSiteMeta: () => getSiteMeta(),
   ensureLocalBundle: (meta) => ensureLocalBundle(meta),
-  getUUID: () => systemHandler.getUUID(),
+  getUUID: () => deviceUuid.get(),
   openMainWindow: () => openMainWindow(),
   async createTray() {
-    return (await import("./tray")).createTray();
+    return (await import("../shell/tray")).createTray();
   },
   async setIcon(state) {
-    return (await import("./tray")).setIcon(state);
+    return (await import("../shell/tray")).setIcon(state);
   },
   async scheduleTrayMenuRebuild() {
-    return (await import("./tray")).scheduleTrayMenuRebuild();
+    return (await import("../shell/tray")).scheduleTrayMenuRebuild();
   },
   applyVersionChannel: () => applyVersionChannel(),
   runStartupUpdateCheck: () => runStartupUpdateCheck(),
@@ -153,11 +157,7 @@ export let suppressFirstActivate = false;
 // Computed once, when the entry loads.
 let developmentRuntime: boolean | null = null;
 
-const timers: {
-  updateCheck: NodeJS.Timeout | null;
-  heartbeatFirst: NodeJS.Timeout | null;
-  heartbeatInterval: NodeJS.Timeout | null;
-} = { updateCheck: null, heartbeatFirst: null, heartbeatInterval: null };
+const timers: { updateCheck: NodeJS.Timeout | null } = { updateCheck: null };
 
 function service(): Ravlo {
   appService ??= new Ravlo();
@@ -185,60 +185,6 @@ function openMain(): void {
 
 // ---------------------------------------------------------------------------------------------
 // Load
-
-const JSON_DEPTH_LIMIT = 12;
-
-function isErrorValue(value: unknown): value is Error {
-  return value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
-}
-
-/** A JSON-ready copy: errors with all their own fields, repeated ancestors cut. */
-function plainForm(value: unknown, ancestors: Set<object>, depth: number): unknown {
-  if (typeof value === "bigint") return value.toString();
-  if (typeof value !== "object" || value === null) return value;
-  if (ancestors.has(value)) return "[Circular]";
-  if (depth > JSON_DEPTH_LIMIT) return "[Too deep]";
-  if (!isErrorValue(value) && typeof (value as { toJSON?: unknown }).toJSON === "function") {
-    return value;
-  }
-  ancestors.add(value);
-  try {
-    if (Array.isArray(value)) return value.map((item) => plainForm(item, ancestors, depth + 1));
-    const keys = isErrorValue(value) ? Object.getOwnPropertyNames(value) : Object.keys(value);
-    const out: Record<string, unknown> = {};
-    for (const key of keys) {
-      try {
-        out[key] = plainForm((value as Record<string, unknown>)[key], ancestors, depth + 1);
-      } catch {
-        out[key] = "[unreadable]";
-      }
-    }
-    return out;
-  } finally {
-    ancestors.delete(value);
-  }
-}
-
-/** An error as JSON: message, stack and every further own field, without secrets. */
-export function errorToJSON(this: Error): Record<string, unknown> {
-  let source: unknown;
-  try {
-    source = redactSecrets(this);
-  } catch {
-    source = { name: "Error", message: "[unreadable error]" };
-  }
-  return plainForm(source, new Set(), 0) as Record<string, unknown>;
-}
-
-/** Gives every error a JSON form, as a non-enumerable member so it shows nowhere else. */
-export function installErrorJsonForm(): void {
-  Object.defineProperty(Error.prototype, "toJSON", {
-    value: errorToJSON,
-    writable: true,
-    configurable: true,
-    enumerable: false,
-  });
-}
 
 function onUncaughtException(err: unknown): void {
   try {
@@ -434,21 +380,6 @@ async function initDeviceUUID(): Promise<void> {
   }
 }
 
-/** Windows with TUN stored and no administrator rights: restarts elevated. True when it did. */
-async function elevateForTun(): Promise<boolean> {
-  if (!isWindows()) return false;
-  try {
-    if (store.get(StoreKeys.tunMode, false) !== true) return false;
-    if (await checkAdminPrivileges()) return false;
-    // Releases the lock for the new copy, and takes it back if the prompt is declined.
-    await restartAsAdmin();
-    return true;
-  } catch (err) {
-    console.error("Auto-elevate check failed:", err);
-    return false;
-  }
-}
-
 function armStartupUpdateCheck(): void {
   if (timers.updateCheck) clearTimeout(timers.updateCheck);
   timers.updateCheck = setTimeout(() => {
@@ -476,29 +407,6 @@ export function logStartupInfo(): void {
     shell.scheduleDataRefresh();
   } catch (err) {
     console.error("scheduleDataRefresh failed:", err);
-  }
-}
-
-async function sysctlSaysOne(name: string): Promise<boolean> {
-  const outcome = await runCommand("sysctl", ["-n", name]);
-  return !isCommandFailure(outcome) && outcome.stdout.trim() === "1";
-}
-
-/** macOS: an Intel build on Arm hardware, or any translated process, gets a warning. */
-async function checkRosetta(): Promise<void> {
-  try {
-    const translated = await sysctlSaysOne("sysctl.proc_translated");
-    const armHardware = await sysctlSaysOne("hw.optional.arm64");
-    const intelBuild = process.arch === "x64";
-    if (!translated && !(armHardware && intelBuild)) return;
-    console.log("Rosetta warning: ARM hardware detected but running Intel build");
-    await dialog.showMessageBox({
-      type: "warning",
-      title: translateText("warnings.rosetta.title"),
-      message: translateText("warnings.rosetta.message"),
-    });
-  } catch (err) {
-    console.error("Rosetta detection failed:", err);
   }
 }
 
@@ -607,63 +515,6 @@ export async function handleAutoLaunchStuff(): Promise<void> {
   rts.servermode = mode;
   store.set(StoreKeys.runTimeState, rts);
   startQuietly("scheduleTrayMenuRebuild failed:", () => shell.scheduleTrayMenuRebuild());
-}
-
-/** Beats at 5 s, then every 300 s. */
-export function startHeartBeats(): void {
-  stopHeartBeats();
-  timers.heartbeatFirst = setTimeout(() => {
-    timers.heartbeatFirst = null;
-    void _sendHeartBeats();
-  }, HEARTBEAT_FIRST_DELAY);
-  timers.heartbeatInterval = setInterval(() => void _sendHeartBeats(), HEARTBEAT_INTERVAL);
-}
-
-function stopHeartBeats(): void {
-  if (timers.heartbeatFirst) clearTimeout(timers.heartbeatFirst);
-  if (timers.heartbeatInterval) clearInterval(timers.heartbeatInterval);
-  timers.heartbeatFirst = null;
-  timers.heartbeatInterval = null;
-}
-
-/** One heart-beat, only with a session; never rejects. */
-export async function _sendHeartBeats(): Promise<void> {
-  try {
-    console.log("sending heartbeats...", new Date().toLocaleString());
-    const token = store.get(StoreKeys.sessionToken, null);
-    if (typeof token !== "string" || token === "") return;
-    const payload = await getHardwareInfo();
-    const reply = await reportStat({ token, payload });
-    // The request's failure comes back as a value, not as an exception.
-    if (reply instanceof Error) throw reply;
-    console.log("heartbeat sent:", reply);
-  } catch (err) {
-    console.error("main._sendHeartBeats failed:", err);
-  }
-}
-
-/** Windows: makes sure the stored core's firewall rules exist, on the next turn. */
-export function warmUpWindowsFirewall(): void {
-  if (!isWindows()) return;
-  try {
-    if (!isFirewallAutoManageEnabled()) {
-      console.log("[Win TUN] Skipping firewall warmup (auto-manage disabled by user).");
-      return;
-    }
-    setImmediate(() => {
-      try {
-        const rules = getCoreFirewallRules(coreKeyOf(store.get(StoreKeys.coreEngine, "clash")));
-        if (rules.length === 0) return;
-        ensureWindowsFirewallRules(rules).catch((err: unknown) => {
-          console.warn("[Win TUN] Warmup firewall ensure failed:", err);
-        });
-      } catch (err) {
-        console.warn("[Win TUN] Failed to schedule firewall ensure warmup:", err);
-      }
-    });
-  } catch (err) {
-    console.warn("[Win TUN] Failed to schedule firewall ensure warmup:", err);
-  }
 }
 
 /** For tests: no timers, hooks or module state of an earlier run. */

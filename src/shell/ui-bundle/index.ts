@@ -2,25 +2,25 @@
 // served under its own scheme, and at most one verified pending copy that takes its place at
 // the next start. The parts live in ./ui-bundle/.
 import { app } from "electron";
-import { forgetArchiveIndex } from "./ui-bundle/archive";
-import { resetEnsureForTests } from "./ui-bundle/ensure";
-import { resetMd5CacheForTests } from "./ui-bundle/md5-cache";
-import { commitPendingBundleSync } from "./ui-bundle/promote";
-import { registerBundleSchemeHandler, registerBundleSchemePrivileges } from "./ui-bundle/scheme";
-import { resetUiBundleSettings } from "./ui-bundle/settings";
-import { getBundlePaths, resetBundleState } from "./ui-bundle/state";
+import { forgetArchiveIndex } from "./archive";
+import { resetEnsureForTests } from "./ensure";
+import { resetMd5CacheForTests } from "./md5-cache";
+import { commitPendingBundleSync } from "./promote";
+import { registerBundleSchemeHandler, registerBundleSchemePrivileges } from "./scheme";
+import { resetUiBundleSettings } from "./settings";
+import { getBundlePaths, resetBundleState } from "./state";
 
-export type { BundleEnsureResult, UiBundleUpdate } from "../foundation/store/records";
-export { configureUiBundle, type UiBundleSettings } from "./ui-bundle/settings";
-export { getBundlePaths, resetBundleState, type BundlePaths } from "./ui-bundle/state";
+export type { BundleEnsureResult, UiBundleUpdate } from "../../foundation/store/records";
+export { configureUiBundle, type UiBundleSettings } from "./settings";
+export { getBundlePaths, resetBundleState, type BundlePaths } from "./state";
 export {
   inspectBundleCopy,
   ensureLocalBundle,
   type BundleCopy,
   type EnsureOptions,
-} from "./ui-bundle/ensure";
-export { loadMd5Cache, getCachedMd5, setCachedMd5 } from "./ui-bundle/md5-cache";
-export { verifyAndStageBundle } from "./ui-bundle/download";
+} from "./ensure";
+export { loadMd5Cache, getCachedMd5, setCachedMd5 } from "./md5-cache";
+export { verifyAndStageBundle } from "./download";
 export {
   getLocalBundlePath,
   clearLocalBundle,
@@ -28,14 +28,14 @@ export {
   commitPendingBundle,
   commitPendingBundleSync,
   type PromoteResult,
-} from "./ui-bundle/promote";
-export { foldEnsureResult, type FoldVariant } from "./ui-bundle/fold";
+} from "./promote";
+export { foldEnsureResult, type FoldVariant } from "./fold";
 export {
   UI_BUNDLE_SCHEME,
   UI_BUNDLE_HOST,
   handleBundleRequest,
   registerBundleSchemeHandler,
-} from "./ui-bundle/scheme";
+} from "./scheme";
 
 /**
  * At load, before the platform is ready and before any window: a pending copy becomes the

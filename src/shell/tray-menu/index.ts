@@ -2,25 +2,25 @@
 // one read of the settings, and the tray turns it into the platform menu. Whatever changes what
 // the menu shows raises "rebuild-menu". The builders live in ./tray-menu/.
 import { app, type MenuItemConstructorOptions } from "electron";
-import { isMac, isWindows } from "../foundation/platform/platform";
-import { myEmitter } from "../foundation/store/event-bus";
-import { watchStoreKeys } from "../foundation/store/key-watch";
-import { StoreKeys } from "../foundation/store/keys";
-import { isRecord } from "../foundation/store/values";
-import { translateTextIn } from "../foundation/text/messages";
-import { refreshData } from "./data-refresh";
-import { openHelpWindow } from "./help-window";
-import { logWindow } from "./log-window";
-import { quitGracefully } from "./quit";
-import { runUpdateCheck } from "./updates/check";
-import { onUpdateChannelChanged } from "./updates/lifecycle";
-import { disconnectFromTray, dropRememberedConnect } from "./tray-menu/connect";
-import { buildServiceExpiryItem } from "./tray-menu/expiry";
-import { buildServerListMenu } from "./tray-menu/servers";
-import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./tray-menu/snapshot";
-import { ConnectionStatusItem } from "./tray-menu/status";
-import { buildLanguageMenu, buildMoreToolsMenu } from "./tray-menu/tools";
-import { buildTunInterfaceMenu, buildTunItem, isTunPrivileged } from "./tray-menu/tun";
+import { isMac, isWindows } from "../../foundation/platform/platform";
+import { myEmitter } from "../../foundation/store/event-bus";
+import { watchStoreKeys } from "../../foundation/store/key-watch";
+import { StoreKeys } from "../../foundation/store/keys";
+import { isRecord } from "../../foundation/store/values";
+import { translateTextIn } from "../../foundation/text/messages";
+import { refreshData } from "../data-refresh";
+import { openHelpWindow } from "../help-window";
+import { logWindow } from "../log-window";
+import { quitGracefully } from "../quit";
+import { runUpdateCheck } from "../updates/check";
+import { onUpdateChannelChanged } from "../updates/lifecycle";
+import { disconnectFromTray, dropRememberedConnect } from "./connect";
+import { buildServiceExpiryItem } from "./expiry";
+import { buildServerListMenu } from "./servers";
+import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./snapshot";
+import { ConnectionStatusItem } from "./status";
+import { buildLanguageMenu, buildMoreToolsMenu } from "./tools";
+import { buildTunInterfaceMenu, buildTunItem, isTunPrivileged } from "./tun";
 
 export {
   CONNECT_FAILED_TEXT,
@@ -33,7 +33,7 @@ export {
   trayService,
   whenTrayConnectSettled,
   type ClickedItem,
-} from "./tray-menu/connect";
+} from "./connect";
 export {
   buildServiceExpiryItem,
   daysUntil,
@@ -46,15 +46,10 @@ export {
   PRICING_PAGE_URI,
   SERVICE_TIME_ZONE,
   serviceEndDate,
-} from "./tray-menu/expiry";
-export {
-  autoEntryLabel,
-  buildServerListMenu,
-  orderLines,
-  plainLineList,
-} from "./tray-menu/servers";
-export { readTrayMenuSnapshot, type TrayMenuSnapshot } from "./tray-menu/snapshot";
-export { ConnectionStatusItem, PROTOCOL_LABELS, protocolLabel } from "./tray-menu/status";
+} from "./expiry";
+export { autoEntryLabel, buildServerListMenu, orderLines, plainLineList } from "./servers";
+export { readTrayMenuSnapshot, type TrayMenuSnapshot } from "./snapshot";
+export { ConnectionStatusItem, PROTOCOL_LABELS, protocolLabel } from "./status";
 export {
   buildLanguageMenu,
   buildLaunchOptionsMenu,
@@ -62,7 +57,7 @@ export {
   LAUNCH_HIDDEN_ARG,
   loginItemOptions,
   shellProxyCommands,
-} from "./tray-menu/tools";
+} from "./tools";
 export {
   buildTunInterfaceMenu,
   buildTunItem,
@@ -70,7 +65,7 @@ export {
   resetTunMenuForTests,
   tunLabel,
   useInterfaceListForTests,
-} from "./tray-menu/tun";
+} from "./tun";
 
 type Item = MenuItemConstructorOptions;
 
@@ -116,7 +111,7 @@ function buildRoutingMenu(snapshot: TrayMenuSnapshot): Item {
 
 async function openHelp(): Promise<void> {
   try {
-    const { openMainWindow } = await import("./main-window");
+    const { openMainWindow } = await import("../main-window");
     // A plan that failed answers null (after its dialog) rather than throwing.
     if ((await openMainWindow("dashboard?tab=help")) !== null) return;
     console.log("[Tray] the main window could not open on its help tab; opening the help window");
@@ -141,7 +136,7 @@ async function checkForUpdates(): Promise<void> {
 
 async function logOut(): Promise<void> {
   dropRememberedConnect("Log out");
-  const { logoutAndReset } = await import("./logout-reset");
+  const { logoutAndReset } = await import("../logout-reset");
   await logoutAndReset({ relaunch: true });
 }
 
@@ -152,7 +147,7 @@ function quit(): void {
 }
 
 async function openDashboard(): Promise<void> {
-  const { openMainWindow } = await import("./main-window");
+  const { openMainWindow } = await import("../main-window");
   await openMainWindow();
 }
 

@@ -8,8 +8,8 @@ import { setDevelopmentRuntime, setPlatform, type Platform } from "../foundation
 import { StoreKeys } from "../foundation/store/keys";
 import { store } from "../foundation/store/store";
 import { translateText } from "../foundation/text/messages";
-import { resetQuitForTests } from "./quit";
-import { restoreConsoleCaptureForTests, setRunLogDirForTests } from "./run-log";
+import { resetQuitForTests } from "../shell/quit";
+import { restoreConsoleCaptureForTests, setRunLogDirForTests } from "../shell/run-log";
 import {
   _sendHeartBeats,
   errorToJSON,
@@ -27,8 +27,8 @@ import {
   useStartupShellForTests,
   type StartupShell,
 } from "./startup";
-import { resetUiBundleStateForTests } from "./ui-bundle-state";
-import { resetWebRequestHooksForTests } from "./web-request-hooks";
+import { resetUiBundleStateForTests } from "../shell/ui-bundle/run-record";
+import { resetWebRequestHooksForTests } from "../shell/web-request-hooks";
 
 let calls: string[];
 let logs: unknown[][];
