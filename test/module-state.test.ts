@@ -25,6 +25,14 @@ test("no module exports a binding it may reassign", () => {
     for (const m of text.matchAll(/^export\s+(?:let|var)\s+(\w+)/gm)) {
       if (!PENDING.has(m[1])) exported.push(`${file}: ${m[1]}`);
     }
+    // A reassigned binding handed out in an export list is read live just the same.
+    const reassigned = new Set([...text.matchAll(/^(?:let|var)\s+(\w+)/gm)].map((m) => m[1]));
+    for (const m of text.matchAll(/^export\s*(?:type\s*)?\{([^}]*)\}(?!\s*from)/gm)) {
+      for (const entry of m[1].split(",")) {
+        const local = entry.trim().split(/\s+as\s+/)[0];
+        if (reassigned.has(local)) exported.push(`${file}: ${local}`);
+      }
+    }
   }
   expect(exported).toEqual([]);
 });
