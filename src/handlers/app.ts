@@ -2,6 +2,7 @@
 // and the pages' two UI-bundle requests.
 import { app } from "electron";
 import { currentPlatform } from "../foundation/platform/platform";
+import { lazyOperations } from "../foundation/platform/seam";
 import { MemoryKeys } from "../foundation/store/keys";
 import { memoryState } from "../foundation/store/memory-state";
 import type { SiteMeta, UiBundleState } from "../foundation/store/records";
@@ -43,24 +44,12 @@ export interface AppShell {
 }
 
 const lazyShell: AppShell = {
-  async quitGracefully(options) {
-    return (await import("../shell/quit")).quitGracefully(options);
-  },
-  async commitPendingBundle() {
-    return (await import("../shell/ui-bundle")).commitPendingBundle();
-  },
-  async getLocalBundlePath() {
-    return (await import("../shell/ui-bundle")).getLocalBundlePath();
-  },
-  async getSiteMeta(force) {
-    return (await import("../shell/site-meta")).getSiteMeta(force);
-  },
-  async ensureLocalBundle(meta, options) {
-    return (await import("../shell/ui-bundle")).ensureLocalBundle(meta, options);
-  },
-  async foldEnsureResult(previous, result, variant) {
-    return (await import("../shell/ui-bundle")).foldEnsureResult(previous, result, variant);
-  },
+  ...lazyOperations(() => import("../shell/quit"), ["quitGracefully"]),
+  ...lazyOperations(() => import("../shell/site-meta"), ["getSiteMeta"]),
+  ...lazyOperations(
+    () => import("../shell/ui-bundle"),
+    ["commitPendingBundle", "getLocalBundlePath", "ensureLocalBundle", "foldEnsureResult"],
+  ),
 };
 
 /** The component versions of the runtime this process runs on. */

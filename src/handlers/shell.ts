@@ -2,6 +2,7 @@
 // shows a file in the file manager, or opens a file or folder with its default application.
 // Addresses and paths are checked here first; a refusal is an answer and opens nothing.
 import { shell } from "electron";
+import { operationsOf } from "../foundation/platform/seam";
 import type { HandlerReply } from "../foundation/store/records";
 import { argText, fail, HandlerBase } from "./base";
 
@@ -33,11 +34,10 @@ export interface DesktopShell {
 }
 
 // Read at each call, so the area made at load time uses the platform's shell as it is then.
-const platformShell: DesktopShell = {
-  openExternal: (url) => shell.openExternal(url),
-  showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
-  openPath: (path) => shell.openPath(path),
-};
+const platformShell: DesktopShell = operationsOf(
+  () => shell,
+  ["openExternal", "showItemInFolder", "openPath"],
+);
 
 function parseAbsolute(text: string): URL | null {
   try {

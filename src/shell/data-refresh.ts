@@ -44,16 +44,25 @@ export interface RefreshOptions {
 // Category names that would reach into the store's own structure as part of a key.
 const UNSAFE_KEY_NAMES = new Set(["__proto__", "constructor", "prototype"]);
 
-let inProgress = false;
-let backoffDelayMs = 0;
-let resetHandle: { dir: string; handle: SettingsStore } | null = null;
-const timers: {
-  initial: ReturnType<typeof setTimeout> | null;
-  interval: ReturnType<typeof setInterval> | null;
-  spread: ReturnType<typeof setTimeout> | null;
-  backoff: ReturnType<typeof setTimeout> | null;
-} = { initial: null, interval: null, spread: null, backoff: null };
-let resumeListener: (() => void) | null = null;
+/** The refresh's state: the run under way, its back-off, its timers and listener. */
+const state: {
+  inProgress: boolean;
+  backoffDelayMs: number;
+  resetHandle: { dir: string; handle: SettingsStore } | null;
+  timers: {
+    initial: ReturnType<typeof setTimeout> | null;
+    interval: ReturnType<typeof setInterval> | null;
+    spread: ReturnType<typeof setTimeout> | null;
+    backoff: ReturnType<typeof setTimeout> | null;
+  };
+  resumeListener: (() => void) | null;
+} = {
+  inProgress: false,
+  backoffDelayMs: 0,
+  resetHandle: null,
+  timers: { initial: null, interval: null, spread: null, backoff: null },
+  resumeListener: null,
+};
 
 /** value ± value × fraction, at random; whole milliseconds, never below 0. */
 export function jitter(value: number, fraction = 0.1): number {
@@ -63,18 +72,19 @@ export function jitter(value: number, fraction = 0.1): number {
 
 /** The back-off delay in effect (0: none). */
 export function currentBackoffDelay(): number {
-  return backoffDelayMs;
+  return state.backoffDelayMs;
 }
 
 export function isRefreshInProgress(): boolean {
-  return inProgress;
+  return state.inProgress;
 }
 
 /** A handle of its own, used only to clear the whole document, on the same file as the others. */
 function storeHandleForReset(): SettingsStore {
   const dir = app.getPath("userData");
-  if (!resetHandle || resetHandle.dir !== dir) resetHandle = { dir, handle: openStoreHandle(dir) };
-  return resetHandle.handle;
+  if (!state.resetHandle || state.resetHandle.dir !== dir)
+    state.resetHandle = { dir, handle: openStoreHandle(dir) };
+  return state.resetHandle.handle;
 }
 
 function readToken(): string | null {
@@ -249,7 +259,7 @@ async function runRefresh(token: string, force: boolean): Promise<RefreshResult>
     await refreshLines(client, token, userPath, cate);
   }
 
-  backoffDelayMs = 0;
+  state.backoffDelayMs = 0;
   const at = Date.now();
   store.set(StoreKeys.dataFetchedAt, at);
   console.log("[DataRefresh] Done at", new Date(at).toISOString());
@@ -283,7 +293,7 @@ async function refreshLines(
 
 /** One refresh; back-end failures are answers, not rejections. */
 export async function refreshData({ force = false }: RefreshOptions = {}): Promise<RefreshResult> {
-  if (inProgress) {
+  if (state.inProgress) {
     console.log("[DataRefresh] Skip: in-progress");
     return { didRefresh: false, reason: "in-progress" };
   }
@@ -292,25 +302,27 @@ export async function refreshData({ force = false }: RefreshOptions = {}): Promi
     console.log("[DataRefresh] Skip: not-logged-in");
     return { didRefresh: false, reason: "not-logged-in" };
   }
-  inProgress = true;
+  state.inProgress = true;
   try {
     return await runRefresh(token, force);
   } finally {
-    inProgress = false;
+    state.inProgress = false;
   }
 }
 
 function growBackoff(): void {
-  backoffDelayMs =
-    backoffDelayMs === 0 ? FIRST_BACKOFF_MS : Math.min(backoffDelayMs * 2, MAX_BACKOFF_MS);
+  state.backoffDelayMs =
+    state.backoffDelayMs === 0
+      ? FIRST_BACKOFF_MS
+      : Math.min(state.backoffDelayMs * 2, MAX_BACKOFF_MS);
 }
 
 function clearTimers(): void {
-  if (timers.initial) clearTimeout(timers.initial);
-  if (timers.interval) clearInterval(timers.interval);
-  if (timers.spread) clearTimeout(timers.spread);
-  if (timers.backoff) clearTimeout(timers.backoff);
-  timers.initial = timers.interval = timers.spread = timers.backoff = null;
+  if (state.timers.initial) clearTimeout(state.timers.initial);
+  if (state.timers.interval) clearInterval(state.timers.interval);
+  if (state.timers.spread) clearTimeout(state.timers.spread);
+  if (state.timers.backoff) clearTimeout(state.timers.backoff);
+  state.timers.initial = state.timers.interval = state.timers.spread = state.timers.backoff = null;
 }
 
 async function initialRefresh(): Promise<void> {
@@ -323,16 +335,16 @@ async function initialRefresh(): Promise<void> {
 }
 
 async function intervalRefresh(): Promise<void> {
-  if (inProgress) return;
-  if (backoffDelayMs > 0) {
+  if (state.inProgress) return;
+  if (state.backoffDelayMs > 0) {
     // A back-off refresh still waiting is kept: at the longest delay its wait can outlast the
     // interval, and replacing it at each firing would put it off for good.
-    if (timers.backoff) return;
-    const delay = backoffDelayMs;
-    backoffDelayMs = Math.min(delay * 2, MAX_BACKOFF_MS);
-    timers.backoff = setTimeout(
+    if (state.timers.backoff) return;
+    const delay = state.backoffDelayMs;
+    state.backoffDelayMs = Math.min(delay * 2, MAX_BACKOFF_MS);
+    state.timers.backoff = setTimeout(
       () => {
-        timers.backoff = null;
+        state.timers.backoff = null;
         refreshData({ force: true }).catch(() => undefined);
       },
       jitter(delay, BACKOFF_SPREAD),
@@ -363,27 +375,27 @@ async function resumeRefresh(): Promise<void> {
 /** Arms the first refresh, the 30-minute interval and the wake-up refresh. */
 export function scheduleDataRefresh(): void {
   clearTimers();
-  timers.initial = setTimeout(
+  state.timers.initial = setTimeout(
     () => {
-      timers.initial = null;
+      state.timers.initial = null;
       void initialRefresh();
     },
     jitter(INITIAL_REFRESH_DELAY_MS, INITIAL_REFRESH_SPREAD),
   );
-  timers.interval = setInterval(() => {
-    if (timers.spread) clearTimeout(timers.spread);
-    timers.spread = setTimeout(
+  state.timers.interval = setInterval(() => {
+    if (state.timers.spread) clearTimeout(state.timers.spread);
+    state.timers.spread = setTimeout(
       () => {
-        timers.spread = null;
+        state.timers.spread = null;
         void intervalRefresh();
       },
       Math.floor(Math.random() * (INTERVAL_SPREAD_MS + 1)),
     );
   }, REFRESH_INTERVAL_MS);
   try {
-    if (resumeListener) powerMonitor.removeListener("resume", resumeListener);
+    if (state.resumeListener) powerMonitor.removeListener("resume", state.resumeListener);
     const listener = () => void resumeRefresh();
-    resumeListener = listener;
+    state.resumeListener = listener;
     powerMonitor.on("resume", listener);
   } catch {
     // Without the wake-up refresh the interval still runs.
@@ -394,12 +406,12 @@ export function scheduleDataRefresh(): void {
 export function resetDataRefreshForTests(): void {
   clearTimers();
   try {
-    if (resumeListener) powerMonitor.removeListener("resume", resumeListener);
+    if (state.resumeListener) powerMonitor.removeListener("resume", state.resumeListener);
   } catch {
     // nothing registered
   }
-  resumeListener = null;
-  inProgress = false;
-  backoffDelayMs = 0;
-  resetHandle = null;
+  state.resumeListener = null;
+  state.inProgress = false;
+  state.backoffDelayMs = 0;
+  state.resetHandle = null;
 }

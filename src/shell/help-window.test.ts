@@ -142,7 +142,7 @@ describe("the help window", () => {
     const [win] = windows();
     expect([first, second]).toContain(win);
     win.minimize();
-    expect(await openHelpWindow()).toBe(helpWindow);
+    expect(await openHelpWindow()).toBe(helpWindow());
     expect(windows()).toEqual([win]);
     expect(win.isMinimized()).toBe(false);
     expect(loadedUrls(win).at(-1)).toBe(`${remote.origin}/dashboard/help/`);

@@ -11,11 +11,17 @@ import { WindowManager } from "./windows";
 /** Appended to the interface address's path as it is, with no separator added. */
 export const HELP_PAGE_PATH = "dashboard/help/";
 
-/** The help window's manager; it outlives its window. */
-export let helpWindow: WindowManager | null = null;
+const state: {
+  /** The help window's manager; it outlives its window. */
+  helpWindow: WindowManager | null;
+  /** The creation under way, which a second call waits for instead of making a second window. */
+  creation: Promise<unknown> | null;
+} = { helpWindow: null, creation: null };
 
-// The creation under way, which a second call waits for instead of making a second window.
-let creation: Promise<unknown> | null = null;
+/** The help window's manager, or null before the first opening; it outlives its window. */
+export function helpWindow(): WindowManager | null {
+  return state.helpWindow;
+}
 
 /**
  * The help page's address for an interface address. Anything but an http(s) address is
@@ -54,7 +60,7 @@ function sendNewWindowsToBrowser(win: BrowserWindow): void {
 async function createHelpWindow(address: string): Promise<BrowserWindow | null> {
   console.log("creating help window", address);
   const manager = new WindowManager({ url: address, name: "main" });
-  helpWindow = manager;
+  state.helpWindow = manager;
   console.log("toggle help window");
   await manager.toggle();
   console.log("finished.");
@@ -84,8 +90,8 @@ export async function openHelpWindow(): Promise<BrowserWindow | WindowManager | 
   }
 
   console.log("load new: ", address);
-  if (creation) await creation.catch(() => undefined);
-  const manager = helpWindow;
+  if (state.creation) await state.creation.catch(() => undefined);
+  const manager = state.helpWindow;
   const open = manager?.liveWindow() ?? null;
   if (manager && open) {
     open.loadURL(address).catch((err) => console.error("help window load failed:", err));
@@ -98,24 +104,24 @@ export async function openHelpWindow(): Promise<BrowserWindow | WindowManager | 
   }
 
   const made = createHelpWindow(address);
-  creation = made;
+  state.creation = made;
   try {
     return await made;
   } catch (err) {
     console.error("help window creation failed:", err);
     return null;
   } finally {
-    if (creation === made) creation = null;
+    if (state.creation === made) state.creation = null;
   }
 }
 
 /** Closes the help window when it is open. */
 export function closeHelpWindow(): void {
-  helpWindow?.liveWindow()?.close();
+  state.helpWindow?.liveWindow()?.close();
 }
 
 /** For tests: no manager, no creation under way. */
 export function resetHelpWindowForTests(): void {
-  helpWindow = null;
-  creation = null;
+  state.helpWindow = null;
+  state.creation = null;
 }

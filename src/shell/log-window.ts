@@ -17,43 +17,48 @@ export function logPagePath(): string {
   return path.join(shippedPagesDir(), LOG_PAGE_FILE);
 }
 
-let manager: WindowManager | null = null;
-// The opening under way; a second open waits for it instead of making a second window.
-let opening: Promise<void> | null = null;
+const state: {
+  manager: WindowManager | null;
+  /** The opening under way; a second open waits for it instead of making a second window. */
+  opening: Promise<void> | null;
+} = { manager: null, opening: null };
 
 async function openOnce(): Promise<void> {
-  if (!manager?.liveWindow()) {
-    manager = new WindowManager({ url: pathToFileURL(logPagePath()).href, name: LOG_WINDOW_NAME });
+  if (!state.manager?.liveWindow()) {
+    state.manager = new WindowManager({
+      url: pathToFileURL(logPagePath()).href,
+      name: LOG_WINDOW_NAME,
+    });
   }
-  await manager!.toggle();
+  await state.manager!.toggle();
 }
 
 export const logWindow = {
   /** Brings the log window to the front, making it first when there is none. Never rejects. */
   open(): Promise<void> {
-    if (!opening) {
-      opening = openOnce()
+    if (!state.opening) {
+      state.opening = openOnce()
         .catch((err) => console.error("[logWindow] open failed:", err))
         .finally(() => {
-          opening = null;
+          state.opening = null;
         });
     }
-    return opening;
+    return state.opening;
   },
 
   /** Closes the log window when it is open. */
   close(): void {
-    manager?.liveWindow()?.close();
+    state.manager?.liveWindow()?.close();
   },
 
   /** The log window's platform window while it exists, else null. */
   getWindow(): BrowserWindow | null {
-    return manager?.liveWindow() ?? null;
+    return state.manager?.liveWindow() ?? null;
   },
 };
 
 /** For tests: forget the window's manager. */
 export function resetLogWindowForTests(): void {
-  manager = null;
-  opening = null;
+  state.manager = null;
+  state.opening = null;
 }

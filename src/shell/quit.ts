@@ -50,13 +50,24 @@ export const quitTimings = {
 const FLUSH_ROUNDS = 20;
 const FLUSH_WAIT_MS = 20;
 
-let running: Promise<void> | null = null;
-let startHandle: NodeJS.Immediate | null = null;
-let boundTimer: NodeJS.Timeout | null = null;
-let released = false;
-const watches = new Set<AppWatch>();
-// Ends the wait for the updater's install to begin quitting, while one runs.
-let installFailed: (() => void) | null = null;
+/** The shutdown under way, with its timers and the app events it watches. */
+const state: {
+  running: Promise<void> | null;
+  startHandle: NodeJS.Immediate | null;
+  boundTimer: NodeJS.Timeout | null;
+  /** The connection is stopped and the quit handed over to the platform. */
+  released: boolean;
+  watches: Set<AppWatch>;
+  /** Ends the wait for the updater's install to begin quitting, while one runs. */
+  installFailed: (() => void) | null;
+} = {
+  running: null,
+  startHandle: null,
+  boundTimer: null,
+  released: false,
+  watches: new Set<AppWatch>(),
+  installFailed: null,
+};
 
 /**
  * Stops the connection and sends the last events (at most about 4 s in all), relaunches when
@@ -69,11 +80,11 @@ export function quitGracefully(options: QuitOptions = {}): Promise<void> {
   // Nothing waiting to connect may start a core behind the quit's stop.
   announceUserStop("Quit");
   // The connection is stopped and the quit handed over; one that was called off is asked again.
-  if (running && released) app.quit();
-  if (!running) {
+  if (state.running && state.released) app.quit();
+  if (!state.running) {
     const run: Promise<void> = new Promise<void>((resolve) => {
-      startHandle = setImmediate(() => {
-        startHandle = null;
+      state.startHandle = setImmediate(() => {
+        state.startHandle = null;
         shutDown(options, () => giveUp(run)).then(resolve, (err) => {
           console.error("[Quit] shutdown failed:", err);
           giveUp(run);
@@ -81,17 +92,17 @@ export function quitGracefully(options: QuitOptions = {}): Promise<void> {
         });
       });
     });
-    running = run;
+    state.running = run;
   }
   return Promise.resolve();
 }
 
 /** A run that did not quit: the next quit starts over, with the stop and the held quit. */
 function giveUp(run: Promise<void>): void {
-  if (running !== run) return;
+  if (state.running !== run) return;
   console.log("[Quit] the app did not quit; the next quit starts over");
-  running = null;
-  released = false;
+  state.running = null;
+  state.released = false;
   try {
     // The app runs on, and its events go out again.
     telemetry.resume();
@@ -102,7 +113,7 @@ function giveUp(run: Promise<void>): void {
 
 /** The updater failed while its install was to begin quitting: the plain quit follows now. */
 export function installFailedDuringQuit(): void {
-  installFailed?.();
+  state.installFailed?.();
 }
 
 interface AppWatch {
@@ -136,12 +147,12 @@ function watchApp(event: "before-quit" | "quit"): AppWatch {
       timer = null;
       if (event === "quit") app.removeListener("quit", onEvent);
       else app.removeListener("before-quit", onEvent);
-      watches.delete(watch);
+      state.watches.delete(watch);
     },
   };
   if (event === "quit") app.on("quit", onEvent);
   else app.on("before-quit", onEvent);
-  watches.add(watch);
+  state.watches.add(watch);
   return watch;
 }
 
@@ -152,12 +163,12 @@ function watchApp(event: "before-quit" | "quit"): AppWatch {
 async function installOrQuit(quitAndInstall: () => void): Promise<void> {
   const begun = watchApp("before-quit");
   const failed = new Promise<false>((resolve) => {
-    installFailed = () => resolve(false);
+    state.installFailed = () => resolve(false);
   });
   try {
     quitAndInstall();
   } catch (err) {
-    installFailed = null;
+    state.installFailed = null;
     begun.end();
     console.error("[Quit] quit and install failed, quitting:", err);
     app.quit();
@@ -165,7 +176,7 @@ async function installOrQuit(quitAndInstall: () => void): Promise<void> {
   }
   const boundMs = isMac() ? quitTimings.macInstallMs : quitTimings.handOverMs;
   const started = await Promise.race([begun.within(boundMs), failed]);
-  installFailed = null;
+  state.installFailed = null;
   begun.end();
   if (started) return;
   console.log(`[Quit] the install did not begin quitting within ${boundMs} ms; quitting`);
@@ -174,12 +185,12 @@ async function installOrQuit(quitAndInstall: () => void): Promise<void> {
 
 /** Settles when the running shutdown has handed over to the platform's quit. */
 export function whenQuitFinished(): Promise<void> {
-  return running ?? Promise.resolve();
+  return state.running ?? Promise.resolve();
 }
 
 /** Whether the shutdown has finished and the platform's quit may go ahead. */
 export function isQuitReleased(): boolean {
-  return released;
+  return state.released;
 }
 
 async function connectionNeedsStop(): Promise<boolean> {
@@ -234,7 +245,7 @@ function hasEventsToSend(): boolean {
 async function shutDown(options: QuitOptions, notQuit: () => void): Promise<void> {
   console.log("gonna quit...");
   const bound = new Promise<"timed-out">((resolve) => {
-    boundTimer = setTimeout(() => resolve("timed-out"), quitTimings.boundMs);
+    state.boundTimer = setTimeout(() => resolve("timed-out"), quitTimings.boundMs);
   });
   try {
     let outcome: "done" | "timed-out" = "done";
@@ -248,8 +259,8 @@ async function shutDown(options: QuitOptions, notQuit: () => void): Promise<void
       console.log(`[Quit] shutdown did not finish within ${quitTimings.boundMs} ms; quitting`);
     }
   } finally {
-    if (boundTimer) clearTimeout(boundTimer);
-    boundTimer = null;
+    if (state.boundTimer) clearTimeout(state.boundTimer);
+    state.boundTimer = null;
   }
   try {
     telemetry.destroy();
@@ -264,7 +275,7 @@ async function shutDown(options: QuitOptions, notQuit: () => void): Promise<void
       console.error("[Quit] relaunch failed:", err);
     }
   }
-  released = true;
+  state.released = true;
   // A window that stays open or another hook can still call the quit off.
   const gone = watchApp("quit");
   try {
@@ -309,7 +320,7 @@ export function killLivingCore(): void {
 
 /** The first "before-quit" is held and starts the shutdown; once released, quits go through. */
 function onBeforeQuit(event: { preventDefault(): void }): void {
-  if (released) return;
+  if (state.released) return;
   try {
     event.preventDefault();
   } catch (err) {
@@ -333,14 +344,14 @@ export function installQuitHooks(): void {
 }
 
 export function resetQuitForTests(): void {
-  if (startHandle) clearImmediate(startHandle);
-  if (boundTimer) clearTimeout(boundTimer);
-  startHandle = null;
-  boundTimer = null;
-  for (const watch of [...watches]) watch.end();
-  running = null;
-  released = false;
-  installFailed = null;
+  if (state.startHandle) clearImmediate(state.startHandle);
+  if (state.boundTimer) clearTimeout(state.boundTimer);
+  state.startHandle = null;
+  state.boundTimer = null;
+  for (const watch of [...state.watches]) watch.end();
+  state.running = null;
+  state.released = false;
+  state.installFailed = null;
   quitTimings.boundMs = QUIT_BOUND_MS;
   quitTimings.handOverMs = HAND_OVER_BOUND_MS;
   quitTimings.macInstallMs = MAC_INSTALL_BOUND_MS;

@@ -27,31 +27,47 @@ export interface RunLogOpening {
   error: Error | null;
 }
 
-let dirOverride: string | null = null;
-let stream: fs.WriteStream | null = null;
-// Once writing has stopped it stays stopped for the run.
-let fileStopped = false;
-let retried = false;
-let lastOpening: RunLogOpening | null = null;
-// Files being closed, which may still be writing out their last lines.
-let closing: Promise<void> = Promise.resolve();
-
-let ownLog: Log | null = null;
-let ownError: Log | null = null;
-let installed = false;
-// Set while a call is being captured: a line logged from inside it (the store reporting a
-// failed read while secrets are looked up) goes to the standard output only, so it cannot loop.
-let capturing = false;
+/** The run log's state for the process: its file, and the console it captures. */
+const state: {
+  dirOverride: string | null;
+  stream: fs.WriteStream | null;
+  /** Once writing has stopped it stays stopped for the run. */
+  fileStopped: boolean;
+  retried: boolean;
+  lastOpening: RunLogOpening | null;
+  /** Files being closed, which may still be writing out their last lines. */
+  closing: Promise<void>;
+  ownLog: Log | null;
+  ownError: Log | null;
+  installed: boolean;
+  /**
+   * Set while a call is being captured: a line logged from inside it (the store reporting a
+   * failed read while secrets are looked up) goes to the standard output only, so it cannot
+   * loop.
+   */
+  capturing: boolean;
+} = {
+  dirOverride: null,
+  stream: null,
+  fileStopped: false,
+  retried: false,
+  lastOpening: null,
+  closing: Promise.resolve(),
+  ownLog: null,
+  ownError: null,
+  installed: false,
+  capturing: false,
+};
 const reportedStdioFailures = new Set<string>();
 
 /** The folder of the run log: the markers' temporary folder. */
 export function runLogDir(): string {
-  return dirOverride ?? markerDir();
+  return state.dirOverride ?? markerDir();
 }
 
 /** For tests: put run logs into `dir`; null goes back to the temporary folder. */
 export function setRunLogDirForTests(dir: string | null): void {
-  dirOverride = dir;
+  state.dirOverride = dir;
 }
 
 export function runLogFileName(epochMs: number): string {
@@ -61,7 +77,7 @@ export function runLogFileName(epochMs: number): string {
 /** The console's own ordinary output, never the capture. */
 function consoleOwn(...values: unknown[]): void {
   try {
-    if (ownLog) ownLog.apply(console, values);
+    if (state.ownLog) state.ownLog.apply(console, values);
     else console.log(...values);
   } catch {
     // A console that cannot write loses the line.
@@ -92,7 +108,7 @@ function openLogFile(file: string): fs.WriteStream {
   const opened = fs.createWriteStream(file, { fd, autoClose: true });
   opened.on("error", (err) => {
     // Errors of a stream that was already replaced or stopped change nothing.
-    if (opened === stream) onLogStreamError(err);
+    if (opened === state.stream) onLogStreamError(err);
   });
   return opened;
 }
@@ -102,13 +118,13 @@ function asError(err: unknown): Error {
 }
 
 function stopFile(): void {
-  fileStopped = true;
-  const old = stream;
-  stream = null;
+  state.fileStopped = true;
+  const old = state.stream;
+  state.stream = null;
   if (!old || old.destroyed) return;
   // Lines already queued still go out when the file can take them.
   const closed = new Promise<void>((resolve) => old.once("close", () => resolve()));
-  closing = closing.then(() => closed);
+  state.closing = state.closing.then(() => closed);
   old.end();
 }
 
@@ -116,7 +132,7 @@ function openAt(epochMs: number): RunLogOpening {
   const file = path.join(runLogDir(), runLogFileName(epochMs));
   memoryState.set(MemoryKeys.logLocation, file);
   try {
-    stream = openLogFile(file);
+    state.stream = openLogFile(file);
     return { path: file, error: null };
   } catch (err) {
     return { path: file, error: asError(err) };
@@ -128,24 +144,24 @@ function openAt(epochMs: number): RunLogOpening {
  * opened is reported in the result and file logging stays off for the run.
  */
 export function openRunLog(now: number = Date.now()): RunLogOpening {
-  if (stream) stopFile();
-  fileStopped = false;
-  retried = false;
-  lastOpening = openAt(now);
-  if (lastOpening.error) fileStopped = true;
-  return lastOpening;
+  if (state.stream) stopFile();
+  state.fileStopped = false;
+  state.retried = false;
+  state.lastOpening = openAt(now);
+  if (state.lastOpening.error) state.fileStopped = true;
+  return state.lastOpening;
 }
 
 /** The path and outcome of the last `openRunLog`, or null before it. */
 export function runLogOpening(): RunLogOpening | null {
-  return lastOpening;
+  return state.lastOpening;
 }
 
 /** The error handler of the run log's file, for failures it reports after opening. */
 export function onLogStreamError(error: unknown): void {
   consoleOwn("Log Stream ERRORED", error);
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (retried) {
+  if (state.retried) {
     // The one new file failed too; the last line still goes to it if it can.
     console.log("Create new log stream failed. giving up...");
     stopFile();
@@ -155,7 +171,7 @@ export function onLogStreamError(error: unknown): void {
     stopFile();
     return;
   }
-  retried = true;
+  state.retried = true;
   console.log("Old log file ENOENT, trying to create a new Log Stream");
   stopFile();
   const next = openAt(Date.now());
@@ -163,14 +179,14 @@ export function onLogStreamError(error: unknown): void {
     console.log("Create new log stream failed. giving up...");
     return;
   }
-  fileStopped = false;
+  state.fileStopped = false;
   console.log("New log stream created.", next.path);
 }
 
 /** Resolves once every line handed to the run log so far has reached the file (or failed). */
 export async function runLogDrained(): Promise<void> {
-  const current = stream;
-  await closing;
+  const current = state.stream;
+  await state.closing;
   if (!current || current.destroyed) return;
   await new Promise<void>((resolve) => {
     try {
@@ -277,10 +293,10 @@ function logWindowContents(): { send(channel: string, ...args: unknown[]): void 
  */
 export function captureConsoleLog(...values: unknown[]): void {
   consoleOwn(...values);
-  if (capturing) return;
-  capturing = true;
+  if (state.capturing) return;
+  state.capturing = true;
   try {
-    const target = fileStopped ? null : stream;
+    const target = state.fileStopped ? null : state.stream;
     const contents = logWindowContents();
     if (!target && !contents) return;
     // One look at the stored tokens serves every value of the line.
@@ -303,7 +319,7 @@ export function captureConsoleLog(...values: unknown[]): void {
   } catch {
     // The capture never throws into the caller.
   } finally {
-    capturing = false;
+    state.capturing = false;
   }
 }
 
@@ -316,7 +332,7 @@ function onStdioError(this: NodeJS.WriteStream, err: NodeJS.ErrnoException): voi
   const key = `${name}:${code}`;
   if (reportedStdioFailures.has(key)) return;
   reportedStdioFailures.add(key);
-  const target = fileStopped ? null : stream;
+  const target = state.fileStopped ? null : state.stream;
   try {
     target?.write(fileLine([`${name} failed:`, clean(err, knownSecrets())]));
   } catch {
@@ -334,13 +350,13 @@ function stdioStreams(): NodeJS.WriteStream[] {
 
 /** Routes the console's ordinary and error output through the capture; warnings stay as they are. */
 export function installConsoleCapture(): void {
-  if (installed) return;
-  ownLog = console.log;
-  ownError = console.error;
+  if (state.installed) return;
+  state.ownLog = console.log;
+  state.ownError = console.error;
   console.log = captureConsoleLog;
   console.error = captureConsoleLog;
   for (const s of stdioStreams()) s.on("error", onStdioError);
-  installed = true;
+  state.installed = true;
 }
 
 /** The first lines of the run log. */
@@ -355,7 +371,7 @@ export function writeStartBanner(): void {
     "system uptime (s):",
     os.uptime(),
   );
-  const opening = lastOpening;
+  const opening = state.lastOpening;
   console.log(`LOG FILE LOCATION: ${opening?.path ?? memoryState.get(MemoryKeys.logLocation)}`);
   console.log("temp path:", runLogDir());
   if (opening?.error) {
@@ -375,20 +391,20 @@ export function writeStartBanner(): void {
 
 /** For tests: the console as it was, the file closed, and a fresh run's state. */
 export async function restoreConsoleCaptureForTests(): Promise<void> {
-  if (installed) {
-    if (console.log === captureConsoleLog && ownLog) console.log = ownLog;
-    if (console.error === captureConsoleLog && ownError) console.error = ownError;
+  if (state.installed) {
+    if (console.log === captureConsoleLog && state.ownLog) console.log = state.ownLog;
+    if (console.error === captureConsoleLog && state.ownError) console.error = state.ownError;
     for (const s of stdioStreams()) s.removeListener("error", onStdioError);
   }
-  installed = false;
-  ownLog = null;
-  ownError = null;
-  capturing = false;
+  state.installed = false;
+  state.ownLog = null;
+  state.ownError = null;
+  state.capturing = false;
   reportedStdioFailures.clear();
   stopFile();
-  await closing;
-  closing = Promise.resolve();
-  fileStopped = false;
-  retried = false;
-  lastOpening = null;
+  await state.closing;
+  state.closing = Promise.resolve();
+  state.fileStopped = false;
+  state.retried = false;
+  state.lastOpening = null;
 }

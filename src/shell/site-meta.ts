@@ -74,11 +74,6 @@ export type SiteMetaRefreshHandler = (next: SiteMeta) => Promise<void>;
 const ADDRESS_FIELDS = ["uiURL", "apiURL", "uiBundleURL"] as const;
 type AddressField = (typeof ADDRESS_FIELDS)[number];
 
-let settings: SiteMetaSettings = { ...DEFAULT_SITE_META_SETTINGS };
-let current: SiteMeta | null = null;
-let sharedLoad: Promise<SiteMeta> | null = null;
-let refreshTimer: NodeJS.Timeout | null = null;
-
 /** The refresh's bundle step: ensure the bundle from the new record and fold the result in. */
 async function ensureBundleForRecord(next: SiteMeta): Promise<void> {
   // Loaded when first needed, so the descriptor does not load the bundle module at start.
@@ -87,21 +82,39 @@ async function ensureBundleForRecord(next: SiteMeta): Promise<void> {
   foldEnsureResult(memoryState.get(MemoryKeys.uiBundle), result, "refresh");
 }
 
-let refreshHandler: SiteMetaRefreshHandler | null = ensureBundleForRecord;
+/** Told when a record replaces an earlier one; the main window follows a moved interface. */
+export type SiteMetaChangeListener = (next: SiteMeta, previous: SiteMeta) => unknown;
+
+/** The descriptor's state: its settings, the record, the load under way and the refresh. */
+const state: {
+  settings: SiteMetaSettings;
+  current: SiteMeta | null;
+  sharedLoad: Promise<SiteMeta> | null;
+  refreshTimer: NodeJS.Timeout | null;
+  refreshHandler: SiteMetaRefreshHandler | null;
+  changeListener: SiteMetaChangeListener | null;
+} = {
+  settings: { ...DEFAULT_SITE_META_SETTINGS },
+  current: null,
+  sharedLoad: null,
+  refreshTimer: null,
+  refreshHandler: ensureBundleForRecord,
+  changeListener: null,
+};
 
 /** Replaces some of the settings (tests point them at loopback stand-ins). */
 export function configureSiteMeta(changes: Partial<SiteMetaSettings>): void {
-  settings = { ...settings, ...changes };
+  state.settings = { ...state.settings, ...changes };
 }
 
 /** Replaces what the refresh runs when the record changed (tests; null runs nothing). */
 export function setSiteMetaRefreshHandler(handler: SiteMetaRefreshHandler | null): void {
-  refreshHandler = handler;
+  state.refreshHandler = handler;
 }
 
 /** The current record without loading anything; null until a load succeeded. */
 export function getCurrentSiteMeta(): SiteMeta | null {
-  return current;
+  return state.current;
 }
 
 function present<T>(value: T | null | undefined): value is T {
@@ -131,7 +144,7 @@ export function deriveBundleURL(uiURL: unknown): string | null {
 }
 
 function developmentApiURL(): string {
-  const hosts = settings.developmentApiHosts;
+  const hosts = state.settings.developmentApiHosts;
   return isWindows() ? `http://${hosts.windows}:3000/api/` : `http://${hosts.other}:3333/api/`;
 }
 
@@ -196,7 +209,7 @@ function prepare(record: unknown, onServiceDomains = false): SiteMeta {
     if (!isSafeAddress(meta[field])) {
       throw new Error(`The site descriptor's ${field} is not an https address`);
     }
-    if (onServiceDomains && !liesOnDomains(meta[field], settings.serviceDomains)) {
+    if (onServiceDomains && !liesOnDomains(meta[field], state.settings.serviceDomains)) {
       throw new Error(`The site descriptor's ${field} is not on the service's domains`);
     }
   }
@@ -212,18 +225,14 @@ function quietly(write: () => void): void {
   }
 }
 
-/** Told when a record replaces an earlier one; the main window follows a moved interface. */
-export type SiteMetaChangeListener = (next: SiteMeta, previous: SiteMeta) => unknown;
-let changeListener: SiteMetaChangeListener | null = null;
-
 export function setSiteMetaChangeListener(listener: SiteMetaChangeListener | null): void {
-  changeListener = listener;
+  state.changeListener = listener;
 }
 
 function tellChange(next: SiteMeta, previous: SiteMeta | null): void {
-  if (!previous || !changeListener) return;
+  if (!previous || !state.changeListener) return;
   try {
-    const told = changeListener(next, previous);
+    const told = state.changeListener(next, previous);
     if (told instanceof Promise) told.catch(() => undefined);
   } catch {
     // The listener's own failures are its own; the record stands.
@@ -231,8 +240,8 @@ function tellChange(next: SiteMeta, previous: SiteMeta | null): void {
 }
 
 function commit(meta: SiteMeta): void {
-  const previous = current;
-  current = meta;
+  const previous = state.current;
+  state.current = meta;
   quietly(() => memoryState.set(MemoryKeys.siteMeta, meta));
   const { siteURL, apiURL } = meta;
   if (present(siteURL)) quietly(() => store.set(StoreKeys.siteURL, siteURL));
@@ -278,10 +287,10 @@ async function readBucket(bucket: string, target: string, stamp: number): Promis
     }
     const url = fullAddress
       ? `${target}?${stamp}`
-      : `https://${bucket}.${settings.storageHost}/sitemeta.json?${stamp}`;
+      : `https://${bucket}.${state.settings.storageHost}/sitemeta.json?${stamp}`;
     const answer = await resilientFetchText(url, {
-      timeout: settings.timeoutMs,
-      maxBytes: settings.maxAnswerBytes,
+      timeout: state.settings.timeoutMs,
+      maxBytes: state.settings.maxAnswerBytes,
       headers: { "cache-control": "no-cache" },
     });
     return prepare(decodeDescriptor(answer.data));
@@ -292,9 +301,9 @@ async function readBucket(bucket: string, target: string, stamp: number): Promis
 }
 
 async function resolveTxt(name: string): Promise<string[][]> {
-  const limit = settings.timeoutMs;
+  const limit = state.settings.timeoutMs;
   const resolver = new dns.promises.Resolver({ timeout: Math.ceil(limit / 2), tries: 2 });
-  if (settings.txtServers) resolver.setServers([...settings.txtServers]);
+  if (state.settings.txtServers) resolver.setServers([...state.settings.txtServers]);
   let timer: NodeJS.Timeout | undefined;
   // The resolver's own time-out is per server and try; this bounds the whole lookup.
   const deadline = new Promise<never>((_, reject) => {
@@ -312,7 +321,7 @@ async function resolveTxt(name: string): Promise<string[][]> {
 
 async function readTxtRecord(): Promise<SiteMeta | null> {
   try {
-    const records = await resolveTxt(settings.txtName);
+    const records = await resolveTxt(state.settings.txtName);
     const joined = records
       .map((strings) => strings.join(""))
       .join("")
@@ -329,7 +338,7 @@ async function readTxtRecord(): Promise<SiteMeta | null> {
 
 function lastGoodRecord(): SiteMeta | null {
   const sources: Array<() => unknown> = [
-    () => current,
+    () => state.current,
     () => store.get(StoreKeys.siteMeta),
     () => memoryState.get<unknown>(MemoryKeys.siteMeta),
   ];
@@ -353,7 +362,7 @@ function lastGoodRecord(): SiteMeta | null {
 export async function loadSiteMeta(): Promise<SiteMeta> {
   const stamp = Date.now();
   let lastError: unknown = null;
-  const buckets = Object.entries(settings.buckets);
+  const buckets = Object.entries(state.settings.buckets);
   if (buckets.length > 0) {
     try {
       const meta = await Promise.any(
@@ -386,13 +395,13 @@ export async function loadSiteMeta(): Promise<SiteMeta> {
  * a forced call always makes an attempt of its own and never becomes the shared one.
  */
 export async function getSiteMeta(force = false): Promise<SiteMeta> {
-  if (!force && current) return current;
-  if (!force && sharedLoad) return sharedLoad;
+  if (!force && state.current) return state.current;
+  if (!force && state.sharedLoad) return state.sharedLoad;
   const attempt = loadSiteMeta();
   if (!force) {
-    sharedLoad = attempt;
+    state.sharedLoad = attempt;
     const release = () => {
-      if (sharedLoad === attempt) sharedLoad = null;
+      if (state.sharedLoad === attempt) state.sharedLoad = null;
     };
     attempt.then(release, release);
   }
@@ -402,7 +411,7 @@ export async function getSiteMeta(force = false): Promise<SiteMeta> {
 /** Fetches the record again and, when its JSON text changed, runs the refresh handler. */
 export async function refreshSiteMeta(): Promise<void> {
   console.log("[refreshing siteMeta]");
-  const before = current;
+  const before = state.current;
   const beforeText = JSON.stringify(before);
   try {
     await getSiteMeta(true);
@@ -411,16 +420,16 @@ export async function refreshSiteMeta(): Promise<void> {
     return;
   }
   // By text, so the same fields in another order count as a change.
-  if (JSON.stringify(current) === beforeText) {
+  if (JSON.stringify(state.current) === beforeText) {
     console.log("same siteMeta.");
     return;
   }
-  const next = current as SiteMeta;
+  const next = state.current as SiteMeta;
   console.log("new siteMeta:", next);
   console.log("old siteMeta:", before);
-  if (!refreshHandler) return;
+  if (!state.refreshHandler) return;
   try {
-    await refreshHandler(next);
+    await state.refreshHandler(next);
   } catch (err) {
     console.error("ensureLocalBundle during refresh failed:", err);
     try {
@@ -434,24 +443,24 @@ export async function refreshSiteMeta(): Promise<void> {
 /** (Re)starts the periodic refresh; it never keeps the process alive. */
 export function startSiteMetaRefresh(): void {
   stopSiteMetaRefresh();
-  refreshTimer = setInterval(() => {
+  state.refreshTimer = setInterval(() => {
     refreshSiteMeta().catch((err) => console.error("utils.refresh siteMeta failed:", err));
   }, SITE_META_REFRESH_INTERVAL_MS);
-  refreshTimer.unref();
+  state.refreshTimer.unref();
 }
 
 export function stopSiteMetaRefresh(): void {
-  if (refreshTimer) clearInterval(refreshTimer);
-  refreshTimer = null;
+  if (state.refreshTimer) clearInterval(state.refreshTimer);
+  state.refreshTimer = null;
 }
 
 /** For tests: no record, no shared load, no handler, default settings, no refresh timer. */
 export function resetSiteMetaForTests(): void {
   stopSiteMetaRefresh();
-  current = null;
-  sharedLoad = null;
-  refreshHandler = null;
-  settings = { ...DEFAULT_SITE_META_SETTINGS };
+  state.current = null;
+  state.sharedLoad = null;
+  state.refreshHandler = null;
+  state.settings = { ...DEFAULT_SITE_META_SETTINGS };
 }
 
 setSiteMetaSource(() => getSiteMeta());

@@ -38,14 +38,24 @@ export interface DelayProbe {
   call?: CallOptions;
 }
 
-let checkTimer: NodeJS.Timeout | null = null;
-/** The ordinary pass holding the in-progress mark, or null. */
-let markHolder: number | null = null;
-let passCount = 0;
-/** One per pass still running; a stop aborts them all, so a stale pass's requests end at once. */
-const livePasses = new Set<AbortController>();
-const runningPasses = new Set<Promise<void>>();
-let lastEventAt: number | null = null;
+/** The selection's state: its timer, the passes and the mark one of them holds. */
+const state: {
+  checkTimer: NodeJS.Timeout | null;
+  /** The ordinary pass holding the in-progress mark, or null. */
+  markHolder: number | null;
+  passCount: number;
+  /** One per pass still running; a stop aborts them all, so a stale pass's requests end at once. */
+  livePasses: Set<AbortController>;
+  runningPasses: Set<Promise<void>>;
+  lastEventAt: number | null;
+} = {
+  checkTimer: null,
+  markHolder: null,
+  passCount: 0,
+  livePasses: new Set(),
+  runningPasses: new Set(),
+  lastEventAt: null,
+};
 
 function readRunTimeState(): RunTimeState | null {
   const rts = store.get(StoreKeys.runTimeState);
@@ -204,9 +214,9 @@ function actualServerInfoOf(best: string, rts: RunTimeState): ActualServerInfo {
 }
 
 function ensureCheckTimer(seconds: number): void {
-  if (checkTimer) return;
+  if (state.checkTimer) return;
   console.log("Setting up check job interval.");
-  checkTimer = setInterval(() => void doAutoSelection(false), seconds * 1000);
+  state.checkTimer = setInterval(() => void doAutoSelection(false), seconds * 1000);
 }
 
 function lineKey(line: unknown): string {
@@ -260,33 +270,33 @@ async function recordChoice(best: string, rts: RunTimeState, call: CallOptions):
 /** One selection pass; never fails. */
 export function doAutoSelection(force = false): Promise<void> {
   const pass = runPass(force);
-  runningPasses.add(pass);
-  void pass.finally(() => runningPasses.delete(pass));
+  state.runningPasses.add(pass);
+  void pass.finally(() => state.runningPasses.delete(pass));
   return pass;
 }
 
 /** Resolves once no pass is running (a pass's own end may start no other). */
 export async function autoSelectionIdle(): Promise<void> {
-  while (runningPasses.size > 0) await Promise.all([...runningPasses]);
+  while (state.runningPasses.size > 0) await Promise.all([...state.runningPasses]);
 }
 
 async function runPass(force: boolean): Promise<void> {
   console.log("[Running in-house clash auto selection algo.]");
-  if (!force && markHolder !== null) {
+  if (!force && state.markHolder !== null) {
     console.log("autoSelectiion in progress, skip...");
     return;
   }
-  const pass = ++passCount;
+  const pass = ++state.passCount;
   if (force) {
     // A forced pass never waits, and makes every pass before it stale.
     stopAutoSelection();
   } else {
-    markHolder = pass;
+    state.markHolder = pass;
   }
   const abort = new AbortController();
   // Every delay test of the pass listens on this one signal.
   setMaxListeners(0, abort.signal);
-  livePasses.add(abort);
+  state.livePasses.add(abort);
   const stale = () => abort.signal.aborted;
   try {
     // One read of the settings for the whole pass: each read of the store costs.
@@ -361,31 +371,34 @@ async function runPass(force: boolean): Promise<void> {
   } catch (err) {
     console.error("clash-auto-selector.doAutoSelection failed:", err);
   } finally {
-    livePasses.delete(abort);
-    if (markHolder === pass) markHolder = null;
+    state.livePasses.delete(abort);
+    if (state.markHolder === pass) state.markHolder = null;
   }
 }
 
 /** Stops the periodic re-check; a pass still running is aborted and changes nothing. */
 export function stopAutoSelection(): void {
   console.log("Stopping running check algo.");
-  if (checkTimer) clearInterval(checkTimer);
-  checkTimer = null;
-  for (const pass of livePasses) pass.abort();
-  livePasses.clear();
-  markHolder = null;
+  if (state.checkTimer) clearInterval(state.checkTimer);
+  state.checkTimer = null;
+  for (const pass of state.livePasses) pass.abort();
+  state.livePasses.clear();
+  state.markHolder = null;
 }
 
 /** The bus event: a dial error of the core on the automatic line asks for a new choice. */
 export function handleAutoSelectionEvent(): void {
   console.log("doAutoSelection event fired.");
-  console.log("Lastest event was:", lastEventAt === null ? null : new Date(lastEventAt));
+  console.log(
+    "Lastest event was:",
+    state.lastEventAt === null ? null : new Date(state.lastEventAt),
+  );
   const now = Date.now();
-  if (lastEventAt !== null && now - lastEventAt < EVENT_GAP_MS) {
+  if (state.lastEventAt !== null && now - state.lastEventAt < EVENT_GAP_MS) {
     console.log("...witnin 10 seconds. Skip...");
     return;
   }
-  lastEventAt = now;
+  state.lastEventAt = now;
   void doAutoSelection(false);
 }
 
@@ -394,5 +407,5 @@ myEmitter.on(AUTO_SELECTION_EVENT, handleAutoSelectionEvent);
 /** For tests: forget the timer, the mark and the last event. */
 export function resetAutoSelectionForTests(): void {
   stopAutoSelection();
-  lastEventAt = null;
+  state.lastEventAt = null;
 }

@@ -17,28 +17,36 @@ interface Baseline extends UsageTotals {
   timestamp: number;
 }
 
-let usageReportTimer: NodeJS.Timeout | null = null;
-let usageSnapshotInFlight = false;
-let lastUsageSnapshot: Baseline | null = null;
-let connectionIdSource: () => string | null = () => null;
+/** The usage loop's state: its timer, the snapshot under way and the last one taken. */
+const state: {
+  usageReportTimer: NodeJS.Timeout | null;
+  usageSnapshotInFlight: boolean;
+  lastUsageSnapshot: Baseline | null;
+  connectionIdSource: () => string | null;
+} = {
+  usageReportTimer: null,
+  usageSnapshotInFlight: false,
+  lastUsageSnapshot: null,
+  connectionIdSource: () => null,
+};
 
 /** Tells the loop where the id of the connection in progress is kept. */
 export function setConnectionIdSource(source: () => string | null): void {
-  connectionIdSource = source;
+  state.connectionIdSource = source;
 }
 
 export function isSnapshotInFlight(): boolean {
-  return usageSnapshotInFlight;
+  return state.usageSnapshotInFlight;
 }
 
 export function dropUsageBaseline(): void {
-  lastUsageSnapshot = null;
+  state.lastUsageSnapshot = null;
 }
 
 export function cancelUsageReportTimer(keepBaseline = false): void {
-  if (usageReportTimer) clearInterval(usageReportTimer);
-  usageReportTimer = null;
-  if (!keepBaseline) lastUsageSnapshot = null;
+  if (state.usageReportTimer) clearInterval(state.usageReportTimer);
+  state.usageReportTimer = null;
+  if (!keepBaseline) state.lastUsageSnapshot = null;
 }
 
 function nonNegative(value: unknown): number {
@@ -63,15 +71,15 @@ export async function fetchUsageTotals(): Promise<UsageTotals | null> {
 
 export async function refreshUsageBaseline(): Promise<void> {
   const totals = await fetchUsageTotals();
-  if (totals) lastUsageSnapshot = { ...totals, timestamp: Date.now() };
+  if (totals) state.lastUsageSnapshot = { ...totals, timestamp: Date.now() };
 }
 
 export async function trackUsageSnapshot(
   trigger: "interval" | "stop",
   given?: UsageTotals,
 ): Promise<void> {
-  if (usageSnapshotInFlight) return;
-  usageSnapshotInFlight = true;
+  if (state.usageSnapshotInFlight) return;
+  state.usageSnapshotInFlight = true;
   try {
     if (!telemetry.isReady()) return;
     const status = getConnectionStatus();
@@ -81,9 +89,9 @@ export async function trackUsageSnapshot(
     const up = nonNegative(totals.up);
     const down = nonNegative(totals.down);
     const now = Date.now();
-    const previous = lastUsageSnapshot;
-    lastUsageSnapshot = { up, down, timestamp: now };
-    const id = connectionIdSource() || store.get(StoreKeys.currentConnectionId, "");
+    const previous = state.lastUsageSnapshot;
+    state.lastUsageSnapshot = { up, down, timestamp: now };
+    const id = state.connectionIdSource() || store.get(StoreKeys.currentConnectionId, "");
     const report: Record<string, unknown> = {
       connection_id: id,
       connection_status: status,
@@ -102,15 +110,15 @@ export async function trackUsageSnapshot(
   } catch (err) {
     console.log("[Telemetry] trackUsageSnapshot failed:", err);
   } finally {
-    usageSnapshotInFlight = false;
+    state.usageSnapshotInFlight = false;
   }
 }
 
 export function startUsageReportingLoop(): void {
   cancelUsageReportTimer();
-  usageSnapshotInFlight = false;
+  state.usageSnapshotInFlight = false;
   refreshUsageBaseline().catch(() => undefined);
-  usageReportTimer = setInterval(() => {
+  state.usageReportTimer = setInterval(() => {
     trackUsageSnapshot("interval").catch(() => undefined);
   }, USAGE_REPORT_INTERVAL_MS);
 }

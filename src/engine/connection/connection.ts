@@ -57,8 +57,10 @@ export interface BackendRequestOptions {
 }
 
 // Process-wide, shared by every instance; the connection's own state is in service-state.ts.
-let apiUrlOverride = "";
-let stateMap = new Map<string, unknown>();
+const state: { apiUrlOverride: string; stateMap: Map<string, unknown> } = {
+  apiUrlOverride: "",
+  stateMap: new Map(),
+};
 
 setConnectionIdSource(() => serviceState.current_connection_id);
 
@@ -83,7 +85,7 @@ export class Ravlo {
   private static defaultApiUrl(): string {
     const stored = store.get(StoreKeys.apiURL, "");
     if (typeof stored === "string" && stored !== "") return stored;
-    return apiUrlOverride || DEFAULT_API_URL;
+    return state.apiUrlOverride || DEFAULT_API_URL;
   }
 
   buildHeaders(extras: Record<string, string> = {}): Record<string, string> {
@@ -101,7 +103,7 @@ export class Ravlo {
   }
 
   setApiURL(url: string): void {
-    apiUrlOverride = url;
+    state.apiUrlOverride = url;
     this.api_url = url;
   }
 
@@ -165,21 +167,21 @@ export class Ravlo {
   }
 
   setState(key: string, value: unknown): true {
-    stateMap.set(key, value);
+    state.stateMap.set(key, value);
     return true;
   }
 
   getState(key?: string): unknown {
-    return key === undefined ? stateMap : stateMap.get(key);
+    return key === undefined ? state.stateMap : state.stateMap.get(key);
   }
 
   delState(key: string): true {
-    stateMap.delete(key);
+    state.stateMap.delete(key);
     return true;
   }
 
   clearState(): true {
-    stateMap = new Map();
+    state.stateMap = new Map();
     return true;
   }
 
@@ -290,7 +292,7 @@ coreEvents.on("unexpected-exit", (exit: CoreExit) => {
 export function resetConnectionForTests(): void {
   resetServiceState();
   backendTimings.timeoutMs = BACKEND_TIMEOUT_MS;
-  apiUrlOverride = "";
-  stateMap = new Map();
+  state.apiUrlOverride = "";
+  state.stateMap = new Map();
   cancelUsageReportTimer();
 }

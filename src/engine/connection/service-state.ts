@@ -44,34 +44,37 @@ function freshState(): ServiceState {
 
 export const serviceState: ServiceState = freshState();
 
-let queue: Promise<unknown> = Promise.resolve();
-// Sequences asked for and not yet settled, the running one included.
-let pending = new Set<object>();
-// Told when the last pending sequence settles.
-let idleWaiters: Array<() => void> = [];
+/** The one queue the start and stop sequences run in. */
+const sequences: {
+  queue: Promise<unknown>;
+  /** Sequences asked for and not yet settled, the running one included. */
+  pending: Set<object>;
+  /** Told when the last pending sequence settles. */
+  idleWaiters: Array<() => void>;
+} = { queue: Promise.resolve(), pending: new Set(), idleWaiters: [] };
 
 function releaseIdleWaiters(): void {
-  const waiters = idleWaiters;
-  idleWaiters = [];
+  const waiters = sequences.idleWaiters;
+  sequences.idleWaiters = [];
   for (const resolve of waiters) resolve();
 }
 
 /** Runs connection sequences one at a time, whoever asks. */
 export function serialized<T>(task: () => Promise<T>): Promise<T> {
   const token = {};
-  const mine = pending;
+  const mine = sequences.pending;
   mine.add(token);
-  const run = queue.then(task, task).finally(() => {
+  const run = sequences.queue.then(task, task).finally(() => {
     mine.delete(token);
-    if (mine === pending && mine.size === 0) releaseIdleWaiters();
+    if (mine === sequences.pending && mine.size === 0) releaseIdleWaiters();
   });
-  queue = run.catch(() => undefined);
+  sequences.queue = run.catch(() => undefined);
   return run;
 }
 
 /** Whether a start or stop is running or waiting its turn. */
 export function isConnectionSequenceBusy(): boolean {
-  return pending.size > 0;
+  return sequences.pending.size > 0;
 }
 
 /**
@@ -79,8 +82,8 @@ export function isConnectionSequenceBusy(): boolean {
  * state the queue leaves behind rather than on one that a queued sequence is about to change.
  */
 export async function whenConnectionIdle(): Promise<void> {
-  while (pending.size > 0) {
-    await new Promise<void>((resolve) => idleWaiters.push(resolve));
+  while (sequences.pending.size > 0) {
+    await new Promise<void>((resolve) => sequences.idleWaiters.push(resolve));
   }
 }
 
@@ -126,9 +129,9 @@ export function setReporterUser(): void {
 /** Forgets the connection, as a new process would start out. */
 export function resetServiceState(): void {
   Object.assign(serviceState, freshState());
-  queue = Promise.resolve();
+  sequences.queue = Promise.resolve();
   // A sequence a test left running no longer counts.
-  pending = new Set();
+  sequences.pending = new Set();
   releaseIdleWaiters();
   setConnectionStatus("disconnected");
 }

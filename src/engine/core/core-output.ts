@@ -11,33 +11,40 @@ export type CoreStream = "stdout" | "stderr";
 /** Chunks kept per stream; older ones are dropped first. */
 export const MAX_KEPT_CHUNKS = 2000;
 
-const buffers: Record<CoreStream, string[]> = { stdout: [], stderr: [] };
-let logTag = "clash";
-let streaming = false;
-let streamTarget: LogPage | null = null;
+/** The chunks kept per stream, and where and under which tag they are streamed. */
+const state: {
+  buffers: Record<CoreStream, string[]>;
+  logTag: string;
+  streaming: boolean;
+  streamTarget: LogPage | null;
+} = { buffers: { stdout: [], stderr: [] }, logTag: "clash", streaming: false, streamTarget: null };
 
 export function setLogTag(tag: string): void {
-  logTag = tag;
+  state.logTag = tag;
 }
 
 export function clearOutput(): void {
-  buffers.stdout = [];
-  buffers.stderr = [];
+  state.buffers.stdout = [];
+  state.buffers.stderr = [];
 }
 
 export function keptOutput(): { stdout: string[]; stderr: string[]; proxy: string } {
-  return { stdout: [...buffers.stdout], stderr: [...buffers.stderr], proxy: logTag };
+  return {
+    stdout: [...state.buffers.stdout],
+    stderr: [...state.buffers.stderr],
+    proxy: state.logTag,
+  };
 }
 
 function keep(stream: CoreStream, text: string): void {
-  const list = buffers[stream];
+  const list = state.buffers[stream];
   list.push(text);
   if (list.length > MAX_KEPT_CHUNKS) list.splice(0, list.length - MAX_KEPT_CHUNKS);
 }
 
 function stopStreaming(): void {
-  streaming = false;
-  streamTarget = null;
+  state.streaming = false;
+  state.streamTarget = null;
 }
 
 // The core's lines name the sites the user visits: they go only to a page that is still one of
@@ -54,15 +61,15 @@ function leftOurPages(page: LogPage): boolean {
 }
 
 function streamToPage(stream: CoreStream, text: string): void {
-  if (!streaming || !streamTarget) return;
-  if (leftOurPages(streamTarget)) {
+  if (!state.streaming || !state.streamTarget) return;
+  if (leftOurPages(state.streamTarget)) {
     console.log("proxy log page is no longer ours, will stop stream now...");
     stopStreaming();
     return;
   }
-  const payload = { [stream]: text, proxy: logTag };
+  const payload = { [stream]: text, proxy: state.logTag };
   try {
-    streamTarget.send("proxy-log-stream", payload);
+    state.streamTarget.send("proxy-log-stream", payload);
   } catch (err) {
     console.error(`stream ${stream} failed:`, err);
     if (err instanceof Error && err.message === "Object has been destroyed") {
@@ -72,7 +79,7 @@ function streamToPage(stream: CoreStream, text: string): void {
     return;
   }
   try {
-    streamTarget.send("push:proxy-log", payload);
+    state.streamTarget.send("push:proxy-log", payload);
   } catch {
     // the second channel is a courtesy for newer pages
   }
@@ -81,7 +88,7 @@ function streamToPage(stream: CoreStream, text: string): void {
 /** Keeps one chunk and writes it to the run log. */
 export function recordChunk(stream: CoreStream, text: string): void {
   keep(stream, text);
-  console.log(`[${logTag}]`, text.trimEnd());
+  console.log(`[${state.logTag}]`, text.trimEnd());
 }
 
 /** Sends one chunk to the page that asked for the stream, if any. */
@@ -115,8 +122,8 @@ function registerProxyLogListeners(): void {
   });
   myEmitter.on("start-stream-proxy-log", (page: LogPage) => {
     console.log("Starting proxy log streaming...");
-    streaming = true;
-    streamTarget = page;
+    state.streaming = true;
+    state.streamTarget = page;
   });
   myEmitter.on("stop-stream-proxy-log", () => {
     console.log("Stopping proxy log streaming...");

@@ -80,8 +80,10 @@ export type CoreError = Error & {
 };
 
 // Module state: one child process for the whole client, whichever object started it.
-let current: ChildProcess | null = null;
-let userCopyChecked = false;
+const state: { current: ChildProcess | null; userCopyChecked: boolean } = {
+  current: null,
+  userCopyChecked: false,
+};
 const stopsAsked = new WeakSet<ChildProcess>();
 
 function exeSuffix(): string {
@@ -322,15 +324,15 @@ export class ClashCore {
         token: this.getHelperCommandToken(),
         stageName: `${this.getHelperStageBasename()}_src`,
       });
-      userCopyChecked = true;
+      state.userCopyChecked = true;
       return userExec;
     }
     if (!fs.existsSync(userExec)) {
       console.log(`userExec ${userExec} not found. copying...`);
       copyWithReplace(this.excutable, userExec);
       await fixSpctl(userExec);
-      userCopyChecked = true;
-    } else if (!userCopyChecked) {
+      state.userCopyChecked = true;
+    } else if (!state.userCopyChecked) {
       const userHash = await hashFile(userExec);
       console.log("user exec hash:", userHash);
       console.log("origin    hash:", sourceHash);
@@ -339,7 +341,7 @@ export class ClashCore {
         copyWithReplace(this.excutable, userExec);
         await fixSpctl(userExec);
       }
-      userCopyChecked = true;
+      state.userCopyChecked = true;
     }
     if (isWindows()) {
       console.log("Skipping chmod on Windows");
@@ -402,13 +404,13 @@ export class ClashCore {
       windowsHide: true,
     });
     console.log("spawn ran.");
-    current = child;
+    state.current = child;
     // Permanent watchers: they close over this child, so a late event of an old core can
     // never touch the state of a newer one.
     child.on("error", (err) => console.error("spawn error:", err));
     child.on("exit", (code, signal) => {
       const asked = stopsAsked.has(child);
-      if (current === child) current = null;
+      if (state.current === child) state.current = null;
       clearCoreRecord(child.pid);
       if (startedUp && !asked) {
         console.log(`[Core] ${label} exited unexpectedly (code=${code}, signal=${signal})`);
@@ -459,7 +461,7 @@ export class ClashCore {
         detach();
         const err = reason instanceof Error ? reason : new Error(String(reason));
         stopsAsked.add(child);
-        if (current === child) current = null;
+        if (state.current === child) state.current = null;
         killAndWait(child, `Failed to kill ${label} process after startup failure:`).finally(() =>
           reject(err),
         );
@@ -513,7 +515,7 @@ export class ClashCore {
   }
 
   running(): boolean {
-    return current !== null;
+    return state.current !== null;
   }
 }
 
@@ -573,9 +575,9 @@ export class SingBoxCore extends ClashCore {
 }
 
 async function stopCurrent(): Promise<void> {
-  const child = current;
+  const child = state.current;
   if (!child) return;
-  current = null;
+  state.current = null;
   stopsAsked.add(child);
   await killAndWait(child, "proxy.stop kill failed:");
   clearCoreRecord(child.pid);
@@ -597,6 +599,6 @@ function redactOptions(options: CoreOptions): CoreOptions {
 
 /** Forgets the per-run state (tests run many "runs" in one process). */
 export function resetCoreStateForTests(): void {
-  current = null;
-  userCopyChecked = false;
+  state.current = null;
+  state.userCopyChecked = false;
 }

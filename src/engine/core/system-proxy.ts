@@ -85,15 +85,17 @@ function outcomeText(outcome: CommandOutcome): string {
   return outcome.stderr.trim() || (isCommandFailure(outcome) ? outcome.message : "");
 }
 
-// The system's proxy bypass domains as they were before the client changed them.
-let originalByPassList: string[] = [];
-// The port this process pointed the system proxy at, until it restores it.
-let setByThisRun: number | null = null;
+const state: {
+  /** The system's proxy bypass domains as they were before the client changed them. */
+  originalByPassList: string[];
+  /** The port this process pointed the system proxy at, until it restores it. */
+  setByThisRun: number | null;
+} = { originalByPassList: [], setByThisRun: null };
 
 /** For tests: forget the original bypass list and the mark, as a new run of the client would. */
 export function resetSystemProxyForTests(): void {
-  originalByPassList = [];
-  setByThisRun = null;
+  state.originalByPassList = [];
+  state.setByThisRun = null;
 }
 
 /** The client pointed the system proxy at this port and has not restored it yet. */
@@ -107,7 +109,7 @@ export interface SystemProxyMark {
  * not depend on `set_proxy` still being "auto"; in memory too, for a store that cannot be read.
  */
 export function systemProxyMark(): SystemProxyMark | null {
-  if (setByThisRun !== null) return { port: setByThisRun };
+  if (state.setByThisRun !== null) return { port: state.setByThisRun };
   const stored = store.get(StoreKeys.systemProxySet, null);
   if (stored === null || typeof stored !== "object") return null;
   return { port: proxyPort((stored as Partial<SystemProxyMark>).port) };
@@ -122,11 +124,11 @@ function markSet(port: number): void {
     console.error("[SystemProxy] The restore could not be recorded; leaving the proxy alone:", err);
     throw err;
   }
-  setByThisRun = port;
+  state.setByThisRun = port;
 }
 
 function markRestored(): void {
-  setByThisRun = null;
+  state.setByThisRun = null;
   store.delete(StoreKeys.systemProxySet);
 }
 
@@ -147,7 +149,7 @@ export function systemProxyRestoreDocument(): StoreDocument {
   const mark = systemProxyMark();
   const list =
     storedOriginalList() ??
-    (mark && originalByPassList.length > 0 ? [...originalByPassList] : null);
+    (mark && state.originalByPassList.length > 0 ? [...state.originalByPassList] : null);
   if (mark) placeAt(doc, StoreKeys.systemProxySet, { port: mark.port } satisfies SystemProxyMark);
   if (list) placeAt(doc, StoreKeys.originalBypassList, list);
   return doc;
@@ -333,7 +335,7 @@ export class NetworkSetter {
 
   async darwinDisableProxy(): Promise<true> {
     await this.prepareHelper();
-    const bypass = withoutLanEntries(unique(originalByPassList));
+    const bypass = withoutLanEntries(unique(state.originalByPassList));
     console.log("Disable proxy with bypass list:", bypass);
     await this.runHelper("disable", bypass);
     // Restored: the next run reads the system's list afresh.
@@ -344,7 +346,9 @@ export class NetworkSetter {
 
   async darwinEnableProxy(): Promise<true> {
     await this.prepareHelper();
-    const bypass = withoutLanEntries(unique([...originalByPassList, ...this.macos_exception_list]));
+    const bypass = withoutLanEntries(
+      unique([...state.originalByPassList, ...this.macos_exception_list]),
+    );
     console.log("Enable proxy with bypass list:", bypass);
     markSet(this.http_proxy_port);
     await this.runHelper("enable", bypass);
@@ -482,25 +486,25 @@ export class NetworkSetter {
   /** Keeps the system's own bypass list before the client's first change to it. */
   async saveOrignalBypassList(): Promise<void> {
     if (!isMac()) return;
-    if (originalByPassList.length > 0) {
+    if (state.originalByPassList.length > 0) {
       console.log("originalByPassList already exists.");
       // A restore in this run removed it; the client may be about to change the list again.
       if (storedOriginalList() === null) {
-        store.set(StoreKeys.originalBypassList, originalByPassList);
+        store.set(StoreKeys.originalBypassList, state.originalByPassList);
       }
       return;
     }
     const stored = storedOriginalList();
     if (stored) {
-      originalByPassList = stored;
+      state.originalByPassList = stored;
       console.log("originalByPassList taken from the store:", stored);
       return;
     }
     console.log("getting originalByPassList...");
     try {
-      originalByPassList = await this.getOrignalBypassList();
-      store.set(StoreKeys.originalBypassList, originalByPassList);
-      console.log("originalByPassList:", originalByPassList);
+      state.originalByPassList = await this.getOrignalBypassList();
+      store.set(StoreKeys.originalBypassList, state.originalByPassList);
+      console.log("originalByPassList:", state.originalByPassList);
     } catch (err) {
       console.log("getOrignalBypassList failed:", err);
     }

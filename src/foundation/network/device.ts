@@ -13,13 +13,16 @@ const SERIAL_COMMANDS: Partial<Record<string, string>> = {
   win32: "wmic csproduct get UUID",
 };
 
-let rawSerial: Promise<string | null> | null = null;
-let serial: Promise<string | null> | null = null;
-let hardwareInfo: HardwareInfo | null = null;
+/** What is computed once per process. */
+const state: {
+  rawSerial: Promise<string | null> | null;
+  serial: Promise<string | null> | null;
+  hardwareInfo: HardwareInfo | null;
+} = { rawSerial: null, serial: null, hardwareInfo: null };
 
 /** The machine's hardware UUID as the system prints it; null where it cannot be had. */
 export function genRawSerial(): Promise<string | null> {
-  rawSerial ??= (async () => {
+  state.rawSerial ??= (async () => {
     const command = SERIAL_COMMANDS[currentPlatform()];
     if (!command) return null;
     try {
@@ -33,15 +36,15 @@ export function genRawSerial(): Promise<string | null> {
       return null;
     }
   })();
-  return rawSerial;
+  return state.rawSerial;
 }
 
 /** HMAC-SHA-256 of the raw serial keyed with itself, as 64 hex digits. */
 export function genSerial(): Promise<string | null> {
-  serial ??= genRawSerial().then((raw) =>
+  state.serial ??= genRawSerial().then((raw) =>
     raw === null ? null : crypto.createHmac("sha256", raw).update(raw).digest("hex"),
   );
-  return serial;
+  return state.serial;
 }
 
 function randomSeed(): string {
@@ -85,7 +88,7 @@ export interface HardwareInfo {
 
 /** The heart-beat's payload; the first complete record is kept for the process. */
 export async function getHardwareInfo(): Promise<HardwareInfo> {
-  if (hardwareInfo) return hardwareInfo;
+  if (state.hardwareInfo) return state.hardwareInfo;
   let complete = true;
   let gpu: HardwareInfo["gpu"] = "unknown";
   let uuid: HardwareInfo["uuid"] = {};
@@ -121,13 +124,13 @@ export async function getHardwareInfo(): Promise<HardwareInfo> {
     gpu,
     ...(deviceId ? { serial: deviceId } : {}),
   };
-  if (complete) hardwareInfo = info;
+  if (complete) state.hardwareInfo = info;
   return info;
 }
 
 /** Forgets what was computed once per process (tests run many "processes" in one). */
 export function resetDeviceForTests(): void {
-  rawSerial = null;
-  serial = null;
-  hardwareInfo = null;
+  state.rawSerial = null;
+  state.serial = null;
+  state.hardwareInfo = null;
 }

@@ -76,12 +76,26 @@ const JWT_TEXT = /\beyJ[\w-]*\.[\w-]+\.[\w-]+/g;
 const BEARER_TEXT = /\b(bearer\s+)[^\s"',;]+/gi;
 
 const loadRealSdk = (): Promise<ErrorReportingSdk> => import("@sentry/electron/main");
-let loadSdk: () => Promise<ErrorReportingSdk> = loadRealSdk;
-let sdkReady: Promise<ErrorReportingSdk | null> | null = null;
-let reportingEnabled = true;
-let cachedModel: string | null = null;
-// Errors that `captureError` has already vetted, so the send filter lets them through.
-let vetted = new WeakSet<object>();
+/** The reporting state of the process. */
+const state: {
+  loadSdk: () => Promise<ErrorReportingSdk>;
+  sdkReady: Promise<ErrorReportingSdk | null> | null;
+  reportingEnabled: boolean;
+  cachedModel: string | null;
+  /** Errors that `captureError` has already vetted, so the send filter lets them through. */
+  vetted: WeakSet<object>;
+  /** The tokens the last lookup found (see `knownSecrets`). */
+  lastSecrets: string[];
+  lookingUp: boolean;
+} = {
+  loadSdk: loadRealSdk,
+  sdkReady: null,
+  reportingEnabled: true,
+  cachedModel: null,
+  vetted: new WeakSet<object>(),
+  lastSecrets: [],
+  lookingUp: false,
+};
 
 /** Removes the HTTP proxy variables so neither the SDK nor any child process sees them. */
 export function stripProxyEnvironment(): void {
@@ -150,9 +164,9 @@ function reportingOptions(dsn: string): ElectronMainOptions {
  */
 export function initErrorReporting(): Promise<void> {
   stripProxyEnvironment();
-  if (sdkReady) return sdkReady.then(() => undefined);
-  const load = loadSdk;
-  sdkReady = (async () => {
+  if (state.sdkReady) return state.sdkReady.then(() => undefined);
+  const load = state.loadSdk;
+  state.sdkReady = (async () => {
     try {
       const dsn = chooseDsn();
       // The message leaves the DSN out: its key is not for the log.
@@ -161,7 +175,7 @@ export function initErrorReporting(): Promise<void> {
       sdk.init(reportingOptions(dsn));
       return sdk;
     } catch (err) {
-      reportingEnabled = false;
+      state.reportingEnabled = false;
       try {
         console.warn("[sentry] init failed in main process; disabling reporting", safeForLog(err));
       } catch {
@@ -170,11 +184,11 @@ export function initErrorReporting(): Promise<void> {
       return null;
     }
   })();
-  return sdkReady.then(() => undefined);
+  return state.sdkReady.then(() => undefined);
 }
 
 export function isReportingEnabled(): boolean {
-  return reportingEnabled;
+  return state.reportingEnabled;
 }
 
 /** Whether `error` is one of the known, uninteresting ones (null and absent count too). */
@@ -211,7 +225,7 @@ export function captureError(error: unknown): void {
       console.log("[not gonna report]");
       return;
     }
-    if (!reportingEnabled) {
+    if (!state.reportingEnabled) {
       console.log("[sentry disabled] skip reporting");
       return;
     }
@@ -224,7 +238,7 @@ export function captureError(error: unknown): void {
 
 async function send(error: unknown): Promise<void> {
   try {
-    const sdk = await sdkReady;
+    const sdk = await state.sdkReady;
     if (!sdk) return;
     const id = store.get(StoreKeys.sessionId, null);
     sdk.setUser(typeof id === "number" || (typeof id === "string" && id !== "") ? { id } : null);
@@ -235,7 +249,7 @@ async function send(error: unknown): Promise<void> {
     const model = await hardwareModel();
     if (model) sdk.setExtra("model", model);
     const reported = isErrorObject(error) ? error : new Error(textOf(error));
-    vetted.add(reported);
+    state.vetted.add(reported);
     sdk.captureException(reported);
   } catch {
     // Nothing to do: the error was logged already.
@@ -243,7 +257,7 @@ async function send(error: unknown): Promise<void> {
 }
 
 async function hardwareModel(): Promise<string | null> {
-  if (cachedModel) return cachedModel;
+  if (state.cachedModel) return state.cachedModel;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const timeout = new Promise<never>((_, reject) => {
@@ -251,7 +265,7 @@ async function hardwareModel(): Promise<string | null> {
     });
     const system = await Promise.race([si.system(), timeout]);
     const model = typeof system?.model === "string" ? system.model.trim() : "";
-    if (model) cachedModel = model;
+    if (model) state.cachedModel = model;
     return model || null;
   } catch {
     return null;
@@ -280,7 +294,7 @@ export function prepareEvent(event: ErrorEvent, hint?: EventHint): ErrorEvent | 
     if (
       typeof original === "object" &&
       original !== null &&
-      !vetted.has(original) &&
+      !state.vetted.has(original) &&
       isIgnoredError(original)
     ) {
       return null;
@@ -331,13 +345,10 @@ export function rewriteFramePath(file: string, appPath: string): string {
 // Read at every use, so a token stored a moment ago is cut out of the very next line; the store
 // answers from its parsed document while the file is unchanged. A lookup that logs (a failing
 // read) comes back here through the log capture or the breadcrumbs and gets the last values.
-let lastSecrets: string[] = [];
-let lookingUp = false;
-
 /** The stored tokens that redaction cuts out, as they stand now. */
 export function knownSecrets(): string[] {
-  if (lookingUp) return lastSecrets;
-  lookingUp = true;
+  if (state.lookingUp) return state.lastSecrets;
+  state.lookingUp = true;
   try {
     const values: string[] = [];
     for (const key of [StoreKeys.sessionToken, StoreKeys.userToken]) {
@@ -345,10 +356,10 @@ export function knownSecrets(): string[] {
       // Very short values would blank out ordinary text without protecting anything.
       if (typeof value === "string" && value.length >= 8) values.push(value);
     }
-    lastSecrets = values;
+    state.lastSecrets = values;
     return values;
   } finally {
-    lookingUp = false;
+    state.lookingUp = false;
   }
 }
 
@@ -432,10 +443,10 @@ function safeForLog(error: unknown): unknown {
 
 /** For tests: use `sdk` (or the real SDK for null) and forget the process's reporting state. */
 export function setErrorReportingSdkForTests(sdk: ErrorReportingSdk | null): void {
-  loadSdk = sdk ? async () => sdk : loadRealSdk;
-  sdkReady = null;
-  reportingEnabled = true;
-  cachedModel = null;
-  lastSecrets = [];
-  vetted = new WeakSet();
+  state.loadSdk = sdk ? async () => sdk : loadRealSdk;
+  state.sdkReady = null;
+  state.reportingEnabled = true;
+  state.cachedModel = null;
+  state.lastSecrets = [];
+  state.vetted = new WeakSet();
 }

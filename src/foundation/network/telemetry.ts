@@ -23,25 +23,27 @@ export interface InitFromSiteMetaOptions extends EventReporterOptions {
 // Callers that give no signal of their own still get an end to the request.
 const RAVLO_FETCH_TIMEOUT_MS = 30_000;
 
-let current: EventReporter | null = null;
-let siteMetaSource: SiteMetaSource | null = null;
+const state: {
+  current: EventReporter | null;
+  siteMetaSource: SiteMetaSource | null;
+} = { current: null, siteMetaSource: null };
 
 /** Where `initFromSiteMeta` gets the site descriptor from. */
 export function setSiteMetaSource(source: SiteMetaSource | null): void {
-  siteMetaSource = source;
+  state.siteMetaSource = source;
 }
 
 function replaceReporter(endpoint: string, options?: EventReporterOptions): EventReporter {
-  const previous = current;
-  current = new EventReporter(endpoint, options);
+  const previous = state.current;
+  state.current = new EventReporter(endpoint, options);
   // The old reporter's timers stop; its last flush still sends what it holds.
   previous?.destroy();
-  return current;
+  return state.current;
 }
 
 async function initFromSiteMeta(options: InitFromSiteMetaOptions = {}): Promise<EventReporter> {
-  if (!siteMetaSource) throw new Error("No site descriptor source is set");
-  const meta = await siteMetaSource();
+  if (!state.siteMetaSource) throw new Error("No site descriptor source is set");
+  const meta = await state.siteMetaSource();
   const apiURL = typeof meta?.apiURL === "string" ? meta.apiURL.trim() : "";
   if (!apiURL) throw new Error("The site descriptor has no apiURL");
   const { pathSuffix, ...reporterOptions } = options;
@@ -129,32 +131,32 @@ export const telemetry = {
   },
   initFromSiteMeta,
   get(): EventReporter | null {
-    return current;
+    return state.current;
   },
   isReady(): boolean {
-    return current !== null;
+    return state.current !== null;
   },
   setUser(user: { user_id?: unknown } | null | undefined): void {
-    current?.setUser(user);
+    state.current?.setUser(user);
   },
   track(name: string, metadata?: unknown, options?: TrackOptions): void {
-    current?.track(name, metadata ?? undefined, options);
+    state.current?.track(name, metadata ?? undefined, options);
   },
   flush(): Promise<void> {
-    return current ? current.flush() : Promise.resolve();
+    return state.current ? state.current.flush() : Promise.resolve();
   },
   destroy(): void {
-    current?.destroy();
+    state.current?.destroy();
   },
   resume(): void {
-    current?.resume();
+    state.current?.resume();
   },
   ravloFetch,
 };
 
 /** For tests: no reporter and no descriptor source, as at start. */
 export function resetTelemetryForTests(): void {
-  current?.destroy();
-  current = null;
-  siteMetaSource = null;
+  state.current?.destroy();
+  state.current = null;
+  state.siteMetaSource = null;
 }

@@ -101,15 +101,19 @@ const spawnRunner: CommandRunner = (call) =>
     );
   });
 
-let runner: CommandRunner = spawnRunner;
+const state: {
+  runner: CommandRunner;
+  /** Files that root will read or run live in a folder only this user can enter. */
+  privateDir: string | null;
+} = { runner: spawnRunner, privateDir: null };
 
 /** For tests: every process the client starts goes to `fn` instead. */
 export function setCommandRunner(fn: CommandRunner): void {
-  runner = fn;
+  state.runner = fn;
 }
 
 export function resetCommandRunner(): void {
-  runner = spawnRunner;
+  state.runner = spawnRunner;
 }
 
 function lineOf(call: CommandCall): string {
@@ -121,7 +125,7 @@ async function execute(call: CommandCall): Promise<CommandOutcome> {
   const line = lineOf(call);
   let answer: RunnerAnswer;
   try {
-    answer = await runner(call);
+    answer = await state.runner(call);
   } catch (error) {
     const err = error as NodeJS.ErrnoException;
     return new CommandFailure(err?.message ?? String(error), err?.code ?? null, null, "", "", line);
@@ -283,9 +287,6 @@ export async function restartAsAdmin(): Promise<void> {
   app.quit();
 }
 
-// Files that root will read or run live in a folder only this user can enter.
-let privateDir: string | null = null;
-
 function isPrivateDir(dir: string): boolean {
   let stat: fs.Stats;
   try {
@@ -301,12 +302,16 @@ function isPrivateDir(dir: string): boolean {
 /** A 0700 folder of this run under the temporary directory, made afresh when it went away. */
 export function privateTempDir(): string {
   const base = app.getPath("temp");
-  if (privateDir && path.dirname(privateDir) === base && isPrivateDir(privateDir)) {
-    return privateDir;
+  if (
+    state.privateDir &&
+    path.dirname(state.privateDir) === base &&
+    isPrivateDir(state.privateDir)
+  ) {
+    return state.privateDir;
   }
   const made = fs.mkdtempSync(path.join(base, "kestrova-"));
   fs.chmodSync(made, 0o700);
-  privateDir = made;
+  state.privateDir = made;
   return made;
 }
 

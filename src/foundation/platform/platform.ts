@@ -5,12 +5,15 @@ import path from "node:path";
 
 export type Platform = "win32" | "darwin" | "linux";
 
-let override: Platform | null = null;
-let devRuntimeOverride: boolean | null = null;
-let resourcesOverride: string | null = null;
+/** What tests set in place of the machine's own answers; null asks the machine. */
+const state: {
+  override: Platform | null;
+  devRuntimeOverride: boolean | null;
+  resourcesOverride: string | null;
+} = { override: null, devRuntimeOverride: null, resourcesOverride: null };
 
 export function currentPlatform(): Platform {
-  if (override) return override;
+  if (state.override) return state.override;
   const real = process.platform;
   return real === "win32" || real === "darwin" ? real : "linux";
 }
@@ -38,7 +41,7 @@ export function markerDir(): string {
  * (`electron .`) instead of as the packaged application; told by the executable's path.
  */
 export function isDevelopmentRuntime(): boolean {
-  if (devRuntimeOverride !== null) return devRuntimeOverride;
+  if (state.devRuntimeOverride !== null) return state.devRuntimeOverride;
   const exe = process.execPath.replace(/\\/g, "/");
   return /\/node_modules\/electron\/dist\//i.test(exe) || /\/electron(\.exe)?$/i.test(exe);
 }
@@ -48,7 +51,7 @@ export function isDevelopmentRuntime(): boolean {
  * unpacked files). The platform names it on `process`; elsewhere it lies beside the executable.
  */
 export function resourcesPath(): string {
-  if (resourcesOverride !== null) return resourcesOverride;
+  if (state.resourcesOverride !== null) return state.resourcesOverride;
   const named = (process as { resourcesPath?: unknown }).resourcesPath;
   if (typeof named === "string" && named !== "") return named;
   return path.join(path.dirname(process.execPath), "resources");
@@ -56,21 +59,21 @@ export function resourcesPath(): string {
 
 /** For tests: the resources folder is `folder` until `resetPlatform`. */
 export function setResourcesPath(folder: string): void {
-  resourcesOverride = folder;
+  state.resourcesOverride = folder;
 }
 
 /** For tests: act as if running on `platform` until `resetPlatform`. */
 export function setPlatform(platform: Platform): void {
-  override = platform;
+  state.override = platform;
 }
 
 /** For tests: act as the development runtime (true) or the packaged app (false). */
 export function setDevelopmentRuntime(value: boolean): void {
-  devRuntimeOverride = value;
+  state.devRuntimeOverride = value;
 }
 
 export function resetPlatform(): void {
-  override = null;
-  devRuntimeOverride = null;
-  resourcesOverride = null;
+  state.override = null;
+  state.devRuntimeOverride = null;
+  state.resourcesOverride = null;
 }

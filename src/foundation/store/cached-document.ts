@@ -24,18 +24,23 @@ const LASTING_CAUSES = new Set([
   "ELOOP",
 ]);
 
-let simulatedFailure: Error | null = null;
-let writeAttempts = 0;
+const state: {
+  /** For tests: the error every write attempt fails with. */
+  simulatedFailure: Error | null;
+  writeAttempts: number;
+  /** Numbers the temporary files of this process. */
+  tempCount: number;
+} = { simulatedFailure: null, writeAttempts: 0, tempCount: 0 };
 
 /** While set, every write attempt of every handle fails with this error. Resets the count. */
 export function simulateStoreWriteFailureForTests(error: Error | null): void {
-  simulatedFailure = error;
-  writeAttempts = 0;
+  state.simulatedFailure = error;
+  state.writeAttempts = 0;
 }
 
 /** Write attempts made since the last call to simulateStoreWriteFailureForTests. */
 export function storeWriteAttemptsForTests(): number {
-  return writeAttempts;
+  return state.writeAttempts;
 }
 
 interface FileIdentity {
@@ -176,8 +181,8 @@ function codeOf(err: unknown): string | undefined {
 function writeWithRetry(file: string, text: Buffer, mode: number, owner: Owner | null) {
   for (let attempt = 1; ; attempt++) {
     try {
-      writeAttempts++;
-      if (simulatedFailure) throw simulatedFailure;
+      state.writeAttempts++;
+      if (state.simulatedFailure) throw state.simulatedFailure;
       return replaceFile(file, text, mode, owner);
     } catch (err) {
       const code = codeOf(err);
@@ -197,15 +202,13 @@ function pause(ms: number): void {
   }
 }
 
-let tempCount = 0;
-
 /** Writes a temporary file beside the target and renames it over the target. */
 function replaceFile(file: string, text: Buffer, mode: number, owner: Owner | null) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const target = realTarget(file);
   // Inside a snap package a rename into the data folder is refused; write in place there.
   if (process.env.SNAP) return writeThrough(target, text, mode, null);
-  const temp = `${target}.tmp-${process.pid}-${++tempCount}`;
+  const temp = `${target}.tmp-${process.pid}-${++state.tempCount}`;
   try {
     const identity = writeThrough(temp, text, mode, owner);
     fs.renameSync(temp, target);

@@ -19,10 +19,13 @@ interface Watch {
   onChange: StoreKeyChange;
 }
 
-const watches = new Set<Watch>();
-let bound: SettingsStore | null = null;
-let unsubscribe: (() => void) | null = null;
-let waitingForReady = false;
+/** The watches, and the store handle they are bound to. */
+const state: {
+  watches: Set<Watch>;
+  bound: SettingsStore | null;
+  unsubscribe: (() => void) | null;
+  waitingForReady: boolean;
+} = { watches: new Set(), bound: null, unsubscribe: null, waitingForReady: false };
 
 function valueAt(doc: Readonly<StoreDocument>, path: readonly string[]): unknown {
   let node: unknown = doc;
@@ -40,10 +43,10 @@ function copyOf(value: unknown): unknown {
 }
 
 function dispatch(keys: readonly string[], doc: Readonly<StoreDocument>): void {
-  if (keys.length === 0 || watches.size === 0) return;
+  if (keys.length === 0 || state.watches.size === 0) return;
   const changed = new Set(keys);
-  for (const watch of [...watches]) {
-    if (!changed.has(watch.top) || !watches.has(watch)) continue;
+  for (const watch of [...state.watches]) {
+    if (!changed.has(watch.top) || !state.watches.has(watch)) continue;
     // The document is shared and never changed in place, so keeping its values is safe.
     const next = valueAt(doc, watch.path);
     const previous = watch.last;
@@ -64,12 +67,12 @@ function dispatch(keys: readonly string[], doc: Readonly<StoreDocument>): void {
 export function rebindStoreWatches(): void {
   const current = currentHandle();
   if (!current) return;
-  if (current !== bound) {
-    unsubscribe?.();
-    unsubscribe = current.onDidChangeTopLevelKeys(dispatch);
-    bound = current;
+  if (current !== state.bound) {
+    state.unsubscribe?.();
+    state.unsubscribe = current.onDidChangeTopLevelKeys(dispatch);
+    state.bound = current;
   }
-  for (const watch of watches) watch.last = currentValue(current, watch.key);
+  for (const watch of state.watches) watch.last = currentValue(current, watch.key);
 }
 
 function currentHandle(): SettingsStore | null {
@@ -82,14 +85,14 @@ function currentHandle(): SettingsStore | null {
 }
 
 function listenWhenReady(): void {
-  if (bound) {
-    if (currentHandle() !== bound) rebindStoreWatches();
+  if (state.bound) {
+    if (currentHandle() !== state.bound) rebindStoreWatches();
   } else if (app.isReady()) {
     rebindStoreWatches();
-  } else if (!waitingForReady) {
-    waitingForReady = true;
+  } else if (!state.waitingForReady) {
+    state.waitingForReady = true;
     app.once("ready", () => {
-      waitingForReady = false;
+      state.waitingForReady = false;
       rebindStoreWatches();
     });
   }
@@ -115,12 +118,12 @@ export function watchStoreKeys(keys: readonly string[], onChange: StoreKeyChange
       key,
       top: path[0] ?? key,
       path,
-      last: bound ? currentValue(bound, key) : undefined,
+      last: state.bound ? currentValue(state.bound, key) : undefined,
       onChange,
     };
   });
-  for (const watch of added) watches.add(watch);
+  for (const watch of added) state.watches.add(watch);
   return () => {
-    for (const watch of added) watches.delete(watch);
+    for (const watch of added) state.watches.delete(watch);
   };
 }

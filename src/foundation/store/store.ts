@@ -17,11 +17,15 @@ import type { StoredValue } from "./stored-values";
 
 export { STORE_BROADCAST_CHANNEL };
 
-let handle: SettingsStore | null = null;
-let unsubscribe: (() => void) | null = null;
-// The cause of the write failure last logged: a file that stays locked would otherwise log
-// on every write of a busy caller.
-let loggedFailure: string | null = null;
+const state: {
+  handle: SettingsStore | null;
+  unsubscribe: (() => void) | null;
+  /**
+   * The cause of the write failure last logged: a file that stays locked would otherwise log
+   * on every write of a busy caller.
+   */
+  loggedFailure: string | null;
+} = { handle: null, unsubscribe: null, loggedFailure: null };
 
 /** Sends each changed top-level key, with its whole new value, to every open window. */
 function broadcast(keys: string[], doc: Readonly<StoreDocument>): void {
@@ -43,7 +47,7 @@ function broadcast(keys: string[], doc: Readonly<StoreDocument>): void {
 
 /** The handle, opened on first use; throws SettingsFileError when the file cannot serve. */
 function open(): SettingsStore {
-  if (handle) return handle;
+  if (state.handle) return state.handle;
   const dir = app.getPath("userData");
   let created: SettingsStore;
   try {
@@ -53,8 +57,8 @@ function open(): SettingsStore {
     throw new SettingsFileError(storeFilePath(dir), err);
   }
   console.log("storage path:", created.path);
-  unsubscribe = created.onDidChangeTopLevelKeys(broadcast);
-  handle = created;
+  state.unsubscribe = created.onDidChangeTopLevelKeys(broadcast);
+  state.handle = created;
   return created;
 }
 
@@ -66,8 +70,8 @@ function causeOf(err: unknown): string {
 
 function logFailure(text: string, err: unknown): void {
   const cause = causeOf(err);
-  if (cause === loggedFailure) return;
-  loggedFailure = cause;
+  if (cause === state.loggedFailure) return;
+  state.loggedFailure = cause;
   console.error(text, err);
 }
 
@@ -114,7 +118,7 @@ export const store = {
   /** As set, for callers that must act on a failure: the write's error is thrown, not logged. */
   setOrThrow<K extends string>(key: K, value: StoredValue<K>): void {
     open().set(key, value);
-    loggedFailure = null;
+    state.loggedFailure = null;
   },
 
   /** Logs a failure (once while its cause repeats) and goes on; see deleteOrThrow. */
@@ -129,13 +133,13 @@ export const store = {
   /** As delete, for callers that must act on a failure: the write's error is thrown. */
   deleteOrThrow(key: string): void {
     open().delete(key);
-    loggedFailure = null;
+    state.loggedFailure = null;
   },
 
   /** Empties the whole document; a failure reaches the caller. */
   clear(): void {
     open().clear();
-    loggedFailure = null;
+    state.loggedFailure = null;
   },
 
   /** The store handle itself, for change watchers and the file path. */
@@ -149,9 +153,9 @@ export const store = {
  * and ends any simulated write failure.
  */
 export function closeStoreForTests(): void {
-  unsubscribe?.();
-  unsubscribe = null;
-  handle = null;
-  loggedFailure = null;
+  state.unsubscribe?.();
+  state.unsubscribe = null;
+  state.handle = null;
+  state.loggedFailure = null;
   simulateStoreWriteFailureForTests(null);
 }

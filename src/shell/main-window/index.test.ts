@@ -177,7 +177,7 @@ describe("a new main window", () => {
       header,
     ]);
     expect(loads()).toEqual(expectedLoads);
-    expect(firstMainWindowLoad).toBe(false);
+    expect(firstMainWindowLoad()).toBe(false);
     expect(StandInBrowserWindow.getAllWindows()).toHaveLength(1);
     const remoteLoads = expectedLoads.filter(([url]) => String(url).startsWith(remote.origin));
     expect(remote.journal.map((r) => r.headers.pragma ?? null)).toEqual(
@@ -258,8 +258,8 @@ describe("a new main window", () => {
     ]);
     expect(StandInBrowserWindow.getAllWindows()).toHaveLength(1);
     expect(first).toBe(getMainWindow());
-    expect(second).toBe(mainWindow);
-    expect(third).toBe(mainWindow);
+    expect(second).toBe(mainWindow());
+    expect(third).toBe(mainWindow());
     expect(second).toBeInstanceOf(WindowManager);
     expect(standIn().webContents.getURL()).toBe("ravloui://-/settings");
   });
@@ -269,7 +269,7 @@ describe("a new main window", () => {
     expect(result).toBeUndefined();
     expect(StandInBrowserWindow.getAllWindows()).toHaveLength(0);
     expect(shownDialogs()).toHaveLength(0);
-    expect(firstMainWindowLoad).toBe(true);
+    expect(firstMainWindowLoad()).toBe(true);
   });
 });
 
@@ -304,7 +304,7 @@ describe("a main window that cannot reach the interface", () => {
     expect(standIn().webContents.getURL()).toBe(
       shows === "loading" ? LOADING_PAGE : `${remote.url}dashboard`,
     );
-    expect(firstMainWindowLoad).toBe(true);
+    expect(firstMainWindowLoad()).toBe(true);
     expect(logs.some((l) => l.startsWith("mainWindow.getting siteMeta failed."))).toBe(true);
     const [dialog] = shownDialogs("message-box");
     expect(dialog.window).toBeNull();
@@ -375,7 +375,7 @@ describe("a main window that cannot reach the interface", () => {
       expect(shellCalls("openExternal").map((c) => c.target)).toEqual([to]);
       // Once the server answers again, showing the window brings the interface.
       scriptLoads(null);
-      expect(await openMainWindow("dashboard")).toBe(mainWindow);
+      expect(await openMainWindow("dashboard")).toBe(mainWindow());
       expect(standIn().webContents.getURL()).toBe(`${remote.url}dashboard`);
     });
 
@@ -391,11 +391,11 @@ describe("a main window that cannot reach the interface", () => {
     it("on an open window, the failure is logged and the next show plans again", async () => {
       await openMainWindow();
       redirectAway(() => `${remote.url}dashboard`);
-      expect(await openMainWindow("dashboard")).toBe(mainWindow);
+      expect(await openMainWindow("dashboard")).toBe(mainWindow());
       expect(logs.some((l) => l.startsWith("mainWindow navigation failed:"))).toBe(true);
       expect(standIn().webContents.getURL()).toBe(remote.url);
       scriptLoads(null);
-      expect(await openMainWindow()).toBe(mainWindow);
+      expect(await openMainWindow()).toBe(mainWindow());
       expect(logs).toContain("[MainWindow] the window shows no interface; planning it again");
     });
   });
@@ -404,7 +404,7 @@ describe("a main window that cannot reach the interface", () => {
     await openMainWindow();
     remote.answer("/broken", { kind: "status", status: 500 });
     const result = await openMainWindow("broken");
-    expect(result).toBe(mainWindow);
+    expect(result).toBe(mainWindow());
     expect(shownDialogs()).toHaveLength(0);
     expect(logs.some((l) => l.startsWith("mainWindow navigation failed:"))).toBe(true);
     // The error page has the page's address but is not the page: the next open loads it.
@@ -441,18 +441,18 @@ describe("a main window left without its interface", () => {
     expect(win.webContents.getURL()).toBe(stuckOn());
     win.minimize();
     recover();
-    expect(await openMainWindow()).toBe(mainWindow);
+    expect(await openMainWindow()).toBe(mainWindow());
     expect(win.webContents.getURL()).toBe(remote.url);
     expect(win.isFocused()).toBe(true);
     expect(StandInBrowserWindow.getAllWindows()).toEqual([win]);
-    expect(firstMainWindowLoad).toBe(false);
+    expect(firstMainWindowLoad()).toBe(false);
     // Its first load of the interface, so the session goes through the front proxy.
     expect(StandInSession.defaultSession.proxy).toMatchObject({
       proxyRules: "socks5://127.0.0.1:1080,direct://",
     });
     // It has its interface now: showing it again only brings it forward.
     const before = win.webContents.loads.length;
-    expect(await openMainWindow()).toBe(mainWindow);
+    expect(await openMainWindow()).toBe(mainWindow());
     expect(win.webContents.loads).toHaveLength(before);
   });
 
@@ -469,7 +469,7 @@ describe("a main window left without its interface", () => {
     publishDescriptor(null);
     await openMainWindow();
     publishDescriptor({ uiURL: remote.url });
-    expect(await openMainWindow(null, { doNotToggle: true })).toBe(mainWindow);
+    expect(await openMainWindow(null, { doNotToggle: true })).toBe(mainWindow());
     expect(standIn().webContents.getURL()).toBe(LOADING_PAGE);
     expect(remote.journal).toEqual([]);
   });
@@ -480,7 +480,7 @@ describe("a main window left without its interface", () => {
     publishDescriptor({ uiURL: remote.url });
     logs.length = 0;
     const [first, second] = await Promise.all([openMainWindow(), openMainWindow()]);
-    expect([first, second]).toEqual([mainWindow, mainWindow]);
+    expect([first, second]).toEqual([mainWindow(), mainWindow()]);
     expect(
       logs.filter((l) => l === "[MainWindow] the window shows no interface; planning it again"),
     ).toHaveLength(1);
@@ -496,7 +496,7 @@ describe("a main window left without its interface", () => {
     await openMainWindow();
     standIn().webContents.setURL(page());
     const before = standIn().webContents.loads.length;
-    expect(await openMainWindow()).toBe(mainWindow);
+    expect(await openMainWindow()).toBe(mainWindow());
     expect(
       standIn()
         .webContents.loads.slice(before)
@@ -507,7 +507,7 @@ describe("a main window left without its interface", () => {
   it("a show while its first plan is under way starts no second one", async () => {
     const [first, second] = await Promise.all([openMainWindow(), openMainWindow()]);
     expect(first).toBe(getMainWindow());
-    expect(second).toBe(mainWindow);
+    expect(second).toBe(mainWindow());
     expect(
       logs.filter((l) => l.startsWith("[MainWindow] prepareNavigationPlan ready")),
     ).toHaveLength(1);
@@ -579,7 +579,7 @@ describe("an open main window", () => {
     win.minimize();
     const before = win.webContents.loads.length;
     const result = await openMainWindow();
-    expect(result).toBe(mainWindow);
+    expect(result).toBe(mainWindow());
     expect(win.webContents.loads).toHaveLength(before);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
@@ -588,7 +588,7 @@ describe("an open main window", () => {
   it("navigates with a uri, past the cache only on the run's first load", async () => {
     markBundle("ready", placeBundle());
     await openMainWindow(null, {});
-    expect(firstMainWindowLoad).toBe(false); // cleared though no load carried the header
+    expect(firstMainWindowLoad()).toBe(false); // cleared though no load carried the header
     await openMainWindow("dashboard?tab=help");
     await openMainWindow("/dashboard?tab=help"); // already there: no load
     expect(loads()).toEqual([

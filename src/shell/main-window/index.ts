@@ -68,19 +68,6 @@ export interface OpenMainWindowOptions {
  */
 export type OpenMainWindowResult = WindowManager | BrowserWindow | null | undefined;
 
-/** The manager of the main window; it holds the platform window while that is open. */
-export let mainWindow: WindowManager | null = null;
-
-/** Until the first load of `openMainWindow` completes, loads bypass the cache. */
-export let firstMainWindowLoad = true;
-
-// The creation under way: a call that comes meanwhile waits for that window.
-let creation: Promise<unknown> | null = null;
-// What the current main window set on the shared session, to set again after another
-// window's creation resets it.
-let sessionRules: { manager: WindowManager; rules: SessionProxyRules } | null = null;
-// Where the main window's plan takes it: its page may navigate there too.
-let planSites: { manager: WindowManager; sites: Set<string> } | null = null;
 // Managers whose window carries the main window's own navigation hook.
 const hooked = new WeakSet<WindowManager>();
 // The page a window failed to load: its error page has that address but is not the page.
@@ -92,10 +79,49 @@ const failedPlans = new WeakSet<WindowManager>();
 
 /** Stops the network traffic stream when the main window closes; filled by the network side. */
 export type TrafficStreamStop = () => unknown;
-let trafficStreamStop: TrafficStreamStop | null = null;
+
+interface MainWindowState {
+  /** The manager of the main window; it holds the platform window while that is open. */
+  mainWindow: WindowManager | null;
+  /** Until the first load of `openMainWindow` completes, loads bypass the cache. */
+  firstMainWindowLoad: boolean;
+  /** The creation under way: a call that comes meanwhile waits for that window. */
+  creation: Promise<unknown> | null;
+  /**
+   * What the current main window set on the shared session, to set again after another
+   * window's creation resets it.
+   */
+  sessionRules: { manager: WindowManager; rules: SessionProxyRules } | null;
+  /** Where the main window's plan takes it: its page may navigate there too. */
+  planSites: { manager: WindowManager; sites: Set<string> } | null;
+  trafficStreamStop: TrafficStreamStop | null;
+}
+
+function initialState(): MainWindowState {
+  return {
+    mainWindow: null,
+    firstMainWindowLoad: true,
+    creation: null,
+    sessionRules: null,
+    planSites: null,
+    trafficStreamStop: null,
+  };
+}
+
+const state = initialState();
+
+/** The manager of the main window, or null; it holds the platform window while that is open. */
+export function mainWindow(): WindowManager | null {
+  return state.mainWindow;
+}
+
+/** True until the first load of `openMainWindow` completes: until then loads bypass the cache. */
+export function firstMainWindowLoad(): boolean {
+  return state.firstMainWindowLoad;
+}
 
 export function setTrafficStreamStop(stop: TrafficStreamStop | null): void {
-  trafficStreamStop = stop;
+  state.trafficStreamStop = stop;
 }
 
 function usable(win: BrowserWindow | null | undefined): win is BrowserWindow {
@@ -148,7 +174,7 @@ function rememberPlan(manager: WindowManager, plan: NavigationPlan): void {
     const site = siteOf(url);
     if (site) sites.add(site);
   }
-  planSites = { manager, sites };
+  state.planSites = { manager, sites };
 }
 
 /**
@@ -158,16 +184,16 @@ function rememberPlan(manager: WindowManager, plan: NavigationPlan): void {
 function planAllows(manager: WindowManager, url: string): boolean {
   if (url.includes(BLOCKED_CHECKOUT_HOST)) return hooked.has(manager);
   const site = siteOf(url);
-  return site !== null && planSites?.manager === manager && planSites.sites.has(site);
+  return site !== null && state.planSites?.manager === manager && state.planSites.sites.has(site);
 }
 
 function loadOptions(): LoadURLOptions {
-  return firstMainWindowLoad ? { extraHeaders: "pragma: no-cache\n" } : {};
+  return state.firstMainWindowLoad ? { extraHeaders: "pragma: no-cache\n" } : {};
 }
 
 /** The main window's platform window, or nothing when it is closed or was never opened. */
 export function getMainWindow(): BrowserWindow | null {
-  return mainWindow?.liveWindow() ?? null;
+  return state.mainWindow?.liveWindow() ?? null;
 }
 
 export function closeMainWindow(): void {
@@ -175,7 +201,7 @@ export function closeMainWindow(): void {
 }
 
 export function clearMainWindowCache(): Promise<void> {
-  const manager = mainWindow;
+  const manager = state.mainWindow;
   return manager?.liveWindow() ? manager.clearCache() : Promise.resolve();
 }
 
@@ -238,7 +264,7 @@ async function setSessionProxy(manager: WindowManager, win: BrowserWindow, url: 
   const rules = sessionProxyRulesFor(url);
   try {
     await win.webContents.session.setProxy(rules);
-    sessionRules = { manager, rules };
+    state.sessionRules = { manager, rules };
   } catch (err) {
     console.error("setProxy for navigation failed:", err);
   }
@@ -246,10 +272,10 @@ async function setSessionProxy(manager: WindowManager, win: BrowserWindow, url: 
 
 /** Another window's creation set the shared session to direct: the main window's rules again. */
 async function restoreMainSessionProxy(resetBy?: WindowManager): Promise<void> {
-  const kept = sessionRules;
+  const kept = state.sessionRules;
   if (!kept || kept.manager === resetBy) return;
   const win = kept.manager.liveWindow();
-  if (!win || kept.manager !== mainWindow) return;
+  if (!win || kept.manager !== state.mainWindow) return;
   console.log("[MainWindow] session proxy reset by another window; setting it again");
   try {
     await win.webContents.session.setProxy(kept.rules);
@@ -259,7 +285,7 @@ async function restoreMainSessionProxy(resetBy?: WindowManager): Promise<void> {
 }
 
 function stopTrafficStream(): void {
-  const stop = trafficStreamStop;
+  const stop = state.trafficStreamStop;
   if (!stop) return;
   try {
     const result = stop();
@@ -298,8 +324,8 @@ function hookWindow(manager: WindowManager, win: BrowserWindow): void {
   });
   win.webContents.on("did-finish-load", () => failedPages.delete(win));
   win.on("closed", () => {
-    if (sessionRules?.manager === manager) sessionRules = null;
-    if (planSites?.manager === manager) planSites = null;
+    if (state.sessionRules?.manager === manager) state.sessionRules = null;
+    if (state.planSites?.manager === manager) state.planSites = null;
     stopTrafficStream();
   });
 }
@@ -341,7 +367,7 @@ async function loadPlan(
   fallbackLog: string,
 ): Promise<void> {
   await loadSelectionWithFallback(win, plan.selection, plan.targets, loadOptions(), fallbackLog);
-  firstMainWindowLoad = false;
+  state.firstMainWindowLoad = false;
   failedPlans.delete(manager);
 }
 
@@ -371,7 +397,7 @@ async function planShownWindow(
     const plan = await prepareNavigationPlan(devSwitch, uri);
     rememberPlan(manager, plan);
     if (!usable(win)) return undefined;
-    if (plan.selection.kind !== "bundle" && sessionRules?.manager !== manager) {
+    if (plan.selection.kind !== "bundle" && state.sessionRules?.manager !== manager) {
       await setSessionProxy(manager, win, plan.selection.url);
     }
     await loadPlan(
@@ -461,19 +487,19 @@ async function openNewWindow(
     },
   });
   manager.setNavigationException((url) => planAllows(manager, url));
-  mainWindow = manager;
+  state.mainWindow = manager;
   // Under way from before the window exists, so that a call meanwhile does not plan it too.
   const ended = planStarted(manager);
   let win: BrowserWindow | null = null;
   if (!doNotToggle) {
     const made = manager.toggle();
-    creation = made;
+    state.creation = made;
     try {
       await made;
     } catch (err) {
       console.error("[MainWindow] creating the main window failed:", err);
     } finally {
-      if (creation === made) creation = null;
+      if (state.creation === made) state.creation = null;
     }
     win = manager.liveWindow();
   }
@@ -513,7 +539,7 @@ async function openNewWindow(
           );
         }
       }
-      firstMainWindowLoad = false;
+      state.firstMainWindowLoad = false;
     }
   } catch (err) {
     failedPlans.add(manager);
@@ -543,8 +569,8 @@ export async function openMainWindow(
   const startUrl = decision.mode === "bundle" ? toBundleHref("/") : findLoadingPage();
 
   // One main window: a call during a creation takes the window that creation makes.
-  if (creation) await creation.catch(() => undefined);
-  const manager = mainWindow;
+  if (state.creation) await state.creation.catch(() => undefined);
+  const manager = state.mainWindow;
   const open = manager?.liveWindow() ?? null;
   if (manager && open) return navigateOpenWindow(manager, open, devSwitch, uri, doNotToggle);
   return openNewWindow(devSwitch, uri, doNotToggle, decision, startUrl);
@@ -660,10 +686,5 @@ myEmitter.on("open-dev-tools", onOpenDevTools);
 
 /** For tests: no window, a first load to come, no creation under way. */
 export function resetMainWindowForTests(): void {
-  mainWindow = null;
-  firstMainWindowLoad = true;
-  creation = null;
-  sessionRules = null;
-  planSites = null;
-  trafficStreamStop = null;
+  Object.assign(state, initialState());
 }

@@ -42,14 +42,18 @@ interface ConnectRequest {
   line: ChosenLine;
 }
 
-// The tray start under way (and its promise, for those who wait), and the click that came
-// meanwhile.
-let running = false;
-let busy: Promise<void> | null = null;
-let remembered: ConnectRequest | null = null;
-// Raised by Disconnect and the other ends of a connection: a connect that began before one
-// of them must not apply its server afterwards.
-let generation = 0;
+const state: {
+  /** The tray start under way (and its promise, for those who wait). */
+  running: boolean;
+  busy: Promise<void> | null;
+  /** The click that came meanwhile. */
+  remembered: ConnectRequest | null;
+  /**
+   * Raised by Disconnect and the other ends of a connection: a connect that began before one
+   * of them must not apply its server afterwards.
+   */
+  generation: number;
+} = { running: false, busy: null, remembered: null, generation: 0 };
 
 /** The line an item stands for, among the lines of the current plan category. */
 export function chooseLine(
@@ -103,18 +107,18 @@ async function mainWindowOpen(): Promise<boolean> {
 
 /** Whether the connect begun in `mine` may still apply its server. */
 function stillConnected(mine: number): boolean {
-  return mine === generation && getConnectionStatus() === "connected";
+  return mine === state.generation && getConnectionStatus() === "connected";
 }
 
 /** From the choice of a line on: store it, connect when needed, then select the server. */
 async function connectWith({ item, line }: ConnectRequest): Promise<void> {
-  const mine = generation;
+  const mine = state.generation;
   store.set(StoreKeys.selectedLine, line);
 
   // Decided on the state the queued starts and stops leave: a Disconnect's stop still under
   // way would otherwise end the connection this click starts, or the one it switches.
   await whenConnectionIdle();
-  if (mine !== generation) {
+  if (mine !== state.generation) {
     console.log("[Tray] the connection was ended after this click; not connecting");
     return;
   }
@@ -173,13 +177,13 @@ async function drain(first: ConnectRequest): Promise<void> {
     } catch (err) {
       console.error("trayMenu.initConnect", err);
     }
-    next = remembered;
-    remembered = null;
+    next = state.remembered;
+    state.remembered = null;
     if (next) console.log("[Tray] connecting the server clicked meanwhile:", lineName(next.line));
   }
   // Cleared in the same turn as the last look at `remembered`, so no click falls between.
-  running = false;
-  busy = null;
+  state.running = false;
+  state.busy = null;
 }
 
 /** The click of every server item. Settles when this click and any it led to have run. */
@@ -193,18 +197,18 @@ export function initConnect(item: ClickedItem | null | undefined): Promise<void>
     return Promise.resolve();
   }
   const request: ConnectRequest = { item: isRecord(item) ? item : null, line };
-  if (running) {
-    const replaced = remembered;
-    remembered = request;
+  if (state.running) {
+    const replaced = state.remembered;
+    state.remembered = request;
     console.log(
       `[Tray] a connect is under way; ${lineName(line)} connects after it` +
         (replaced ? ` (in place of ${lineName(replaced.line)})` : ""),
     );
-    return busy ?? Promise.resolve();
+    return state.busy ?? Promise.resolve();
   }
-  running = true;
+  state.running = true;
   const run = drain(request);
-  if (running) busy = run;
+  if (state.running) state.busy = run;
   return run;
 }
 
@@ -213,10 +217,10 @@ export function initConnect(item: ClickedItem | null | undefined): Promise<void>
  * afterwards: the user ended the connection (or the app) since.
  */
 export function dropRememberedConnect(reason: string): void {
-  generation += 1;
-  if (!remembered) return;
-  console.log(`[Tray] ${reason}: dropping the server click for ${lineName(remembered.line)}`);
-  remembered = null;
+  state.generation += 1;
+  if (!state.remembered) return;
+  console.log(`[Tray] ${reason}: dropping the server click for ${lineName(state.remembered.line)}`);
+  state.remembered = null;
 }
 
 // Every stop the user asks for, wherever it is asked.
@@ -226,7 +230,7 @@ myEmitter.on(USER_STOP_EVENT, (reason: unknown) => {
 
 /** Settles when no tray connect is under way. */
 export function whenTrayConnectSettled(): Promise<void> {
-  return (running && busy) || Promise.resolve();
+  return (state.running && state.busy) || Promise.resolve();
 }
 
 export async function disconnectFromTray(): Promise<void> {
@@ -250,8 +254,8 @@ export async function disconnectFromTray(): Promise<void> {
 
 /** For tests: no connect under way, nothing remembered. */
 export function resetTrayConnectForTests(): void {
-  running = false;
-  busy = null;
-  remembered = null;
-  generation = 0;
+  state.running = false;
+  state.busy = null;
+  state.remembered = null;
+  state.generation = 0;
 }

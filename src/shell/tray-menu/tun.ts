@@ -18,18 +18,20 @@ import { readTrayMenuSnapshot, safely, type TrayMenuSnapshot } from "./snapshot"
 
 type InterfaceList = () => Promise<NetworkInterfaceInfo[]>;
 
-let listInterfaces: InterfaceList = () => listNetworkInterfaces();
-// Rights gained by elevation need a new process, so one answer lasts for this one.
-let adminAnswer: Promise<boolean> | null = null;
+const state: {
+  listInterfaces: InterfaceList;
+  /** Rights gained by elevation need a new process, so one answer lasts for this one. */
+  adminAnswer: Promise<boolean> | null;
+} = { listInterfaces: () => listNetworkInterfaces(), adminAnswer: null };
 
 /** For tests: the interfaces the submenu offers; null restores the system's. */
 export function useInterfaceListForTests(list: InterfaceList | null): void {
-  listInterfaces = list ?? (() => listNetworkInterfaces());
+  state.listInterfaces = list ?? (() => listNetworkInterfaces());
 }
 
 export function resetTunMenuForTests(): void {
-  adminAnswer = null;
-  listInterfaces = () => listNetworkInterfaces();
+  state.adminAnswer = null;
+  state.listInterfaces = () => listNetworkInterfaces();
 }
 
 /**
@@ -43,11 +45,11 @@ export async function isTunPrivileged(): Promise<boolean> {
       return stats.uid === 0 && (stats.mode & 0o4000) !== 0;
     }
     if (isWindows()) {
-      adminAnswer ??= isAdminWindows();
-      return await adminAnswer;
+      state.adminAnswer ??= isAdminWindows();
+      return await state.adminAnswer;
     }
   } catch {
-    adminAnswer = null;
+    state.adminAnswer = null;
   }
   return false;
 }
@@ -111,7 +113,7 @@ function displayNameOf(info: NetworkInterfaceInfo): string {
 async function menuInterfaces(): Promise<NetworkInterfaceInfo[]> {
   try {
     const collator = new Intl.Collator();
-    return (await listInterfaces())
+    return (await state.listInterfaces())
       .filter(usableInterface)
       .sort((a, b) => collator.compare(displayNameOf(a), displayNameOf(b)));
   } catch (err) {

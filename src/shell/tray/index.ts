@@ -68,9 +68,13 @@ function storedHideTray(): { present: boolean; value: unknown } {
     : { present: false, value: undefined };
 }
 
-// The creation under way, from the call of `createTray` until it ended, however it ended.
-let creation: Promise<void> | null = null;
-let creationEpoch = 0;
+const state: {
+  /** The creation under way, from the call of `createTray` until it ended, however it ended. */
+  creation: Promise<void> | null;
+  creationEpoch: number;
+  /** Ends the watch of the store's keys the tray follows. */
+  unwatch: (() => void) | null;
+} = { creation: null, creationEpoch: 0, unwatch: null };
 
 async function runCreation(isToggle: boolean, epoch: number): Promise<void> {
   // A "toggleTray" that hides the tray while this runs wins over it.
@@ -124,21 +128,21 @@ async function runCreation(isToggle: boolean, epoch: number): Promise<void> {
 export function createTray({ isToggle = false }: CreateTrayOptions = {}): Promise<void> {
   console.log("-----------------create tray-----------------");
   if (liveTray()) return Promise.resolve();
-  if (creation) {
-    if (creationEpoch === trayState.epoch) return creation;
+  if (state.creation) {
+    if (state.creationEpoch === trayState.epoch) return state.creation;
     // The creation under way was overtaken by a destruction: this request comes after it.
-    return creation.then(() => createTray({ isToggle }));
+    return state.creation.then(() => createTray({ isToggle }));
   }
   const epoch = trayState.epoch;
-  creationEpoch = epoch;
+  state.creationEpoch = epoch;
   const run = new Promise<void>((resolve) => setImmediate(resolve))
     .then(() => runCreation(isToggle, epoch))
     .catch((err: unknown) => console.error("create tray failed:", err))
     .finally(() => {
       // However the creation ended, a later call may create the tray.
-      if (creation === run) creation = null;
+      if (state.creation === run) state.creation = null;
     });
-  creation = run;
+  state.creation = run;
   return run;
 }
 
@@ -225,8 +229,6 @@ const REBUILD_EVENTS = [
 ] as const satisfies readonly BusEvent[];
 const requestRebuild = () => scheduleTrayMenuRebuild();
 
-let unwatch: (() => void) | null = null;
-
 function onStoreChange(key: string, next: unknown): void {
   if (key === StoreKeys.connectStatus || key === StoreKeys.connectState) {
     onTrayConnectionChange(next);
@@ -242,7 +244,7 @@ function registerListeners(): void {
   myEmitter.on("toggleTray", onToggleTray);
   myEmitter.on("setIcon", onBusSetIcon);
   myEmitter.on(PROXY_RESTORE_FAILED_EVENT, showProxyRestoreFailedNotice);
-  unwatch = watchStoreKeys(
+  state.unwatch = watchStoreKeys(
     [StoreKeys.connectStatus, StoreKeys.connectState, StoreKeys.port, StoreKeys.trayIcons],
     onStoreChange,
   );
@@ -254,8 +256,8 @@ function unregisterListeners(): void {
   myEmitter.off("toggleTray", onToggleTray);
   myEmitter.off("setIcon", onBusSetIcon);
   myEmitter.off(PROXY_RESTORE_FAILED_EVENT, showProxyRestoreFailedNotice);
-  unwatch?.();
-  unwatch = null;
+  state.unwatch?.();
+  state.unwatch = null;
   nativeTheme.off("updated", onThemeUpdated);
 }
 
@@ -271,7 +273,7 @@ export function resetTrayForTests(): void {
   trayState.tray = null;
   trayState.menu = null;
   trayState.epoch += 1;
-  creation = null;
+  state.creation = null;
   resetTrayTooltipForTests();
   registerListeners();
 }

@@ -12,10 +12,13 @@ export interface Md5CacheEntry {
 
 const MD5_CACHE_LIMIT = 3;
 
-let entries = new Map<string, Md5CacheEntry>();
-let loaded = false;
-let loading: Promise<void> | null = null;
-let writing: Promise<void> = Promise.resolve();
+/** The entries of the process, the file's one load, and the writes queued one after another. */
+const state: {
+  entries: Map<string, Md5CacheEntry>;
+  loaded: boolean;
+  loading: Promise<void> | null;
+  writing: Promise<void>;
+} = { entries: new Map(), loaded: false, loading: null, writing: Promise.resolve() };
 
 function readEntries(document: unknown): Map<string, Md5CacheEntry> {
   const kept = new Map<string, Md5CacheEntry>();
@@ -38,38 +41,38 @@ function readEntries(document: unknown): Map<string, Md5CacheEntry> {
 async function load(): Promise<void> {
   try {
     const text = await fs.promises.readFile(md5CachePath(), "utf8");
-    entries = readEntries(JSON.parse(text));
+    state.entries = readEntries(JSON.parse(text));
   } catch (err) {
-    entries = new Map();
+    state.entries = new Map();
     // A first run has no cache yet; that is not worth a failure line.
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
       console.error("[UIBundle] load md5 cache failed:", err);
     }
   }
-  loaded = true;
+  state.loaded = true;
 }
 
 /** Loads the cache file once; concurrent callers share the load. */
 export async function loadMd5Cache(): Promise<ReadonlyMap<string, Md5CacheEntry>> {
-  if (!loaded) {
-    loading ??= load().finally(() => {
-      loading = null;
+  if (!state.loaded) {
+    state.loading ??= load().finally(() => {
+      state.loading = null;
     });
-    await loading;
+    await state.loading;
   }
-  return entries;
+  return state.entries;
 }
 
 export async function getCachedMd5(url: string): Promise<string | null> {
   await loadMd5Cache();
-  return entries.get(url)?.md5 ?? null;
+  return state.entries.get(url)?.md5 ?? null;
 }
 
 async function persist(): Promise<void> {
   const file = md5CachePath();
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    const text = JSON.stringify(Object.fromEntries(entries), null, 2);
+    const text = JSON.stringify(Object.fromEntries(state.entries), null, 2);
     await fs.promises.writeFile(temp, text, "utf8");
     await fs.promises.rename(temp, file);
   } catch (err) {
@@ -82,28 +85,28 @@ async function persist(): Promise<void> {
 export async function setCachedMd5(url: string, md5: string | null): Promise<void> {
   await loadMd5Cache();
   if (typeof md5 === "string") {
-    entries.set(url, { md5, timestamp: Date.now() });
+    state.entries.set(url, { md5, timestamp: Date.now() });
   } else {
-    entries.delete(url);
+    state.entries.delete(url);
   }
-  while (entries.size > MD5_CACHE_LIMIT) {
+  while (state.entries.size > MD5_CACHE_LIMIT) {
     let oldest: string | null = null;
-    for (const [key, entry] of entries) {
-      if (oldest === null || entry.timestamp < (entries.get(oldest)?.timestamp ?? Infinity)) {
+    for (const [key, entry] of state.entries) {
+      if (oldest === null || entry.timestamp < (state.entries.get(oldest)?.timestamp ?? Infinity)) {
         oldest = key;
       }
     }
     if (oldest === null) break;
-    entries.delete(oldest);
+    state.entries.delete(oldest);
   }
   // Writes go out in order, each with the cache as it is then.
-  writing = writing.then(persist);
-  await writing;
+  state.writing = state.writing.then(persist);
+  await state.writing;
 }
 
 export function resetMd5CacheForTests(): void {
-  entries = new Map();
-  loaded = false;
-  loading = null;
-  writing = Promise.resolve();
+  state.entries = new Map();
+  state.loaded = false;
+  state.loading = null;
+  state.writing = Promise.resolve();
 }

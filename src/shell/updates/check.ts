@@ -2,6 +2,7 @@
 // updater and the UI bundle through a forced ensure, side by side. From the tray it reports
 // what it found; a staged bundle is offered as a restart when the main window is out of sight.
 import { app, dialog, type Notification } from "electron";
+import { lazyOperations, Seam } from "../../foundation/platform/seam";
 import { isNewerVersion } from "../../foundation/platform/versions";
 import type { SiteMeta } from "../../foundation/store/records";
 import { errorMessage, isRecord } from "../../foundation/store/values";
@@ -46,11 +47,9 @@ export interface UpdateCheckShell {
   getMainWindow(): Promise<MainWindowView | null>;
 }
 
-const lazyShell: UpdateCheckShell = {
+const shell = new Seam<UpdateCheckShell>({
   getSiteMeta: () => getSiteMeta(),
-  async ensureLocalBundle(meta, options) {
-    return (await import("../ui-bundle")).ensureLocalBundle(meta, options);
-  },
+  ...lazyOperations(() => import("../ui-bundle"), ["ensureLocalBundle"]),
   async getMainWindow() {
     try {
       const { getMainWindow } = await import("../main-window");
@@ -60,12 +59,10 @@ const lazyShell: UpdateCheckShell = {
       return null;
     }
   },
-};
-
-let shell: UpdateCheckShell = lazyShell;
+});
 
 export function useUpdateCheckShellForTests(replacement: Partial<UpdateCheckShell> | null): void {
-  shell = replacement ? { ...lazyShell, ...replacement } : lazyShell;
+  shell.replaceForTests(replacement);
 }
 
 export const NOTICE_MESSAGE_LIMIT = 160;
@@ -114,9 +111,9 @@ function isStaged(result: unknown): boolean {
 
 async function checkBundle(): Promise<BundleCheck> {
   try {
-    const meta = await shell.getSiteMeta();
+    const meta = await shell.ops.getSiteMeta();
     // Not folded into the bundle state: the staged copy waits for the next start or a commit.
-    const result = await shell.ensureLocalBundle(meta, { force: true });
+    const result = await shell.ops.ensureLocalBundle(meta, { force: true });
     console.log("[Tray] UI bundle ensure result:", result);
     return isStaged(result) ? { status: "staged" } : { status: "none" };
   } catch (err) {
@@ -166,7 +163,7 @@ function reportToTray(core: AppCheck, bundle: BundleCheck): void {
 
 async function isMainWindowInView(): Promise<boolean> {
   try {
-    const win = await shell.getMainWindow();
+    const win = await shell.ops.getMainWindow();
     return Boolean(win && !win.isDestroyed() && win.isVisible() && !win.isMinimized());
   } catch {
     return false;
@@ -226,7 +223,7 @@ export async function runUpdateCheck({
 }
 
 export function resetUpdateCheckForTests(): void {
-  shell = lazyShell;
+  shell.replaceForTests(null);
   stagedNotice?.removeAllListeners();
   stagedNotice = null;
 }

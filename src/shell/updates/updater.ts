@@ -75,32 +75,51 @@ async function loadPlatformUpdater(): Promise<UpdaterModule> {
   return { autoUpdater: loaded.autoUpdater, CancellationToken: loaded.CancellationToken };
 }
 
-let loadModule: () => Promise<UpdaterModule> = loadPlatformUpdater;
-let loading: Promise<Updater> | null = null;
-let TokenClass: (new () => CancellationTokenLike) | null = null;
+/** The updater's state for the run: its loading, the download being watched, and the flags. */
+const state: {
+  loadModule: () => Promise<UpdaterModule>;
+  loading: Promise<Updater> | null;
+  TokenClass: (new () => CancellationTokenLike) | null;
+  downloadWatch: DownloadWatch | null;
+  silent: boolean;
+  checking: boolean;
+  declined: boolean;
+  asking: boolean;
+  downloaded: boolean;
+} = {
+  loadModule: loadPlatformUpdater,
+  loading: null,
+  TokenClass: null,
+  downloadWatch: null,
+  silent: false,
+  checking: false,
+  declined: false,
+  asking: false,
+  downloaded: false,
+};
 
 /** The updater, loaded and set up on the first call; a failed load is tried again next time. */
 export function getAutoUpdater(): Promise<Updater> {
-  if (!loading) {
-    const attempt = loadModule().then((loaded) => {
+  if (!state.loading) {
+    const attempt = state.loadModule().then((loaded) => {
       const updater = loaded.autoUpdater;
-      TokenClass = loaded.CancellationToken;
+      state.TokenClass = loaded.CancellationToken;
       setUp(updater);
       return updater;
     });
-    loading = attempt;
+    state.loading = attempt;
     attempt.catch(() => {
-      if (loading === attempt) loading = null;
+      if (state.loading === attempt) state.loading = null;
     });
   }
-  return loading;
+  return state.loading;
 }
 
 /** Tests hand in a fake updater; null goes back to the platform's. */
 export function useUpdaterModuleForTests(loaded: UpdaterModule | null): void {
-  loadModule = loaded ? async () => loaded : loadPlatformUpdater;
-  loading = null;
-  TokenClass = null;
+  state.loadModule = loaded ? async () => loaded : loadPlatformUpdater;
+  state.loading = null;
+  state.TokenClass = null;
 }
 
 /** The updater allows downgrades whenever it is given a channel; we never do. */
@@ -134,13 +153,13 @@ function setUp(updater: Updater): void {
   }
   react(updater, "checking-for-update", () => {
     console.log("Checking for update");
-    flags.checking = true;
-    if (!flags.silent) showUpdateNotice({ title: translateText("update.checking.notify.title") });
+    state.checking = true;
+    if (!state.silent) showUpdateNotice({ title: translateText("update.checking.notify.title") });
   });
   react(updater, "update-not-available", () => {
     console.log("Update not available.");
-    flags.checking = false;
-    if (flags.silent) return;
+    state.checking = false;
+    if (state.silent) return;
     showUpdateNotice({
       title: translateText("update.no_update.notify.title"),
       body: `${translateText("update.no_update.notify.body")}${app.getVersion()}`,
@@ -151,11 +170,11 @@ function setUp(updater: Updater): void {
     console.log("download-progress:", progress);
   });
   react(updater, "update-downloaded", (info) => {
-    flags.downloaded = true;
+    state.downloaded = true;
     return offerInstall(updater, info);
   });
   react(updater, "error", (err) => {
-    flags.checking = false;
+    state.checking = false;
     installFailedDuringQuit();
     notifyUpdateError(err);
   });
@@ -174,32 +193,24 @@ function react(updater: Updater, event: UpdaterEvent, reaction: (first: unknown)
   });
 }
 
-const flags = {
-  silent: false,
-  checking: false,
-  declined: false,
-  asking: false,
-  downloaded: false,
-};
-
 /** Suppresses the checking and no-update notifications; nothing in this run clears it. */
 export function setUpdateCheckSilent(flag: boolean): void {
-  flags.silent = flag;
+  state.silent = flag;
 }
 
 /** From the updater's checking event until it found something, nothing or a failure. */
 export function isUpdateCheckRunning(): boolean {
-  return flags.checking;
+  return state.checking;
 }
 
 /** The user answered the update question with anything but "Yes" in this run. */
 export function isUpdateDeclined(): boolean {
-  return flags.declined;
+  return state.declined;
 }
 
 /** The updater reported a downloaded update in this run: there is something to install. */
 export function isUpdateDownloaded(): boolean {
-  return flags.downloaded;
+  return state.downloaded;
 }
 
 function showUpdateNotice(options: NotificationConstructorOptions): void {
@@ -222,8 +233,8 @@ function plainVersion(text: unknown): string | null {
 
 /** The reaction to a found update: the question, then the download when the answer is yes. */
 export async function handleUpdateAvailable(info: UpdateInfo): Promise<void> {
-  flags.checking = false;
-  if (flags.declined || flags.asking) return;
+  state.checking = false;
+  if (state.declined || state.asking) return;
   try {
     const current = plainVersion(app.getVersion());
     const remote = plainVersion(info.version);
@@ -238,7 +249,7 @@ export async function handleUpdateAvailable(info: UpdateInfo): Promise<void> {
   } catch (err) {
     console.log("[autoUpdater] Failed to compare versions, falling back to default behavior:", err);
   }
-  flags.asking = true;
+  state.asking = true;
   let response: number;
   try {
     ({ response } = await dialog.showMessageBox({
@@ -248,11 +259,11 @@ export async function handleUpdateAvailable(info: UpdateInfo): Promise<void> {
       buttons: ["Yes", "No"],
     }));
   } finally {
-    flags.asking = false;
+    state.asking = false;
   }
   if (response !== 0) {
     console.log("user denied to update.");
-    flags.declined = true;
+    state.declined = true;
     return;
   }
   console.log("downloading update.");
@@ -285,11 +296,9 @@ interface DownloadWatch {
   waiters: Array<() => void>;
 }
 
-let downloadWatch: DownloadWatch | null = null;
-
 function expire(watch: DownloadWatch): void {
   watch.timedOut = true;
-  if (downloadWatch === watch) downloadWatch = null;
+  if (state.downloadWatch === watch) state.downloadWatch = null;
   console.error(`[autoUpdater] ${DOWNLOAD_TIMED_OUT} after ${updateTimings.downloadTimeoutMs} ms`);
   for (const token of watch.tokens) {
     try {
@@ -312,7 +321,7 @@ export function watchDownload<T>(
   download: Promise<T>,
   token: CancellationTokenLike | null | undefined,
 ): Promise<T> {
-  let watch = downloadWatch;
+  let watch = state.downloadWatch;
   if (!watch) {
     const fresh: DownloadWatch = {
       timedOut: false,
@@ -322,10 +331,10 @@ export function watchDownload<T>(
     };
     const settle = () => {
       clearTimeout(fresh.timer);
-      if (downloadWatch === fresh) downloadWatch = null;
+      if (state.downloadWatch === fresh) state.downloadWatch = null;
     };
     download.then(settle, settle);
-    downloadWatch = watch = fresh;
+    state.downloadWatch = watch = fresh;
   }
   if (token) watch.tokens.push(token);
   const current = watch;
@@ -338,7 +347,7 @@ export function watchDownload<T>(
 
 /** The updater's download of the found update, with a time-out. */
 export function startTimedDownload(updater: Updater): Promise<string[]> {
-  const token = TokenClass ? new TokenClass() : undefined;
+  const token = state.TokenClass ? new state.TokenClass() : undefined;
   return watchDownload(updater.downloadUpdate(token), token);
 }
 
@@ -354,7 +363,7 @@ export function reportUpdateCheckFailure(failure: unknown): void {
 
 /** The start-up's silent check; skipped while the updater is checking. */
 export async function runStartupUpdateCheck(): Promise<void> {
-  if (flags.checking) {
+  if (state.checking) {
     console.log("[autoUpdater] Start-up check skipped: a check is running");
     return;
   }
@@ -369,9 +378,9 @@ export async function runStartupUpdateCheck(): Promise<void> {
 
 export function resetUpdaterForTests(): void {
   useUpdaterModuleForTests(null);
-  if (downloadWatch) clearTimeout(downloadWatch.timer);
-  downloadWatch = null;
-  Object.assign(flags, {
+  if (state.downloadWatch) clearTimeout(state.downloadWatch.timer);
+  state.downloadWatch = null;
+  Object.assign(state, {
     silent: false,
     checking: false,
     declined: false,
