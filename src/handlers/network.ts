@@ -13,6 +13,7 @@ import {
 } from "../foundation/platform/network-interfaces";
 import { isTrustedPage } from "../foundation/platform/page-trust";
 import { isMac } from "../foundation/platform/platform";
+import { lazyOperations } from "../foundation/platform/seam";
 import { tcpConnectTime, TcpProbeFailure } from "../foundation/platform/tcp-probe";
 import { trustedPages } from "../foundation/platform/trusted-pages";
 import { StoreKeys } from "../foundation/store/keys";
@@ -57,9 +58,7 @@ export interface NetworkDeps {
 
 // The TUN switch belongs to the shell, which loads after the handlers.
 const defaultDeps: NetworkDeps = {
-  async switchTunMode(current) {
-    return (await import("../shell/tun-mode")).switchTunMode(current);
-  },
+  ...lazyOperations(() => import("../shell/tun-mode"), ["switchTunMode"]),
   interfaces: defaultInterfaceSources,
 };
 
