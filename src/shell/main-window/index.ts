@@ -359,6 +359,14 @@ async function navigateOpenWindow(
   return manager;
 }
 
+/** A window's plan failed: it is marked for the next show, and the user gets the dialog. */
+function planFailed(manager: WindowManager, err: unknown): null {
+  failedPlans.add(manager);
+  console.error("mainWindow.getting siteMeta failed.", err);
+  void showMainWindowErrorDialog(err);
+  return null;
+}
+
 /** Loads what the plan chose into the open window; the window then has its interface. */
 async function loadPlan(
   manager: WindowManager,
@@ -407,10 +415,7 @@ async function planShownWindow(
       "Bundle navigation failed during initial load, falling back to remote UI:",
     );
   } catch (err) {
-    failedPlans.add(manager);
-    console.error("mainWindow.getting siteMeta failed.", err);
-    void showMainWindowErrorDialog(err);
-    return null;
+    return planFailed(manager, err);
   } finally {
     ended();
   }
@@ -542,10 +547,7 @@ async function openNewWindow(
       state.firstMainWindowLoad = false;
     }
   } catch (err) {
-    failedPlans.add(manager);
-    console.error("mainWindow.getting siteMeta failed.", err);
-    void showMainWindowErrorDialog(err);
-    return null;
+    return planFailed(manager, err);
   } finally {
     ended();
   }

@@ -27,7 +27,8 @@ function orElse<T>(first: T | null | undefined, second: T | null | undefined): T
 
 type BundleEvent = "ui-bundle-updated" | "ui-bundle-update-failed";
 
-function emit<E extends BundleEvent>(event: E, ...payload: BusEvents[E]): void {
+/** Raises a bundle event; a listener's failure is its own and never changes the record. */
+export function emitBundleEvent<E extends BundleEvent>(event: E, ...payload: BusEvents[E]): void {
   try {
     myEmitter.emit<BundleEvent>(event, ...payload);
   } catch (err) {
@@ -91,10 +92,10 @@ export function foldEnsureResult(
   const raiseFailure = () => {
     if (refresh) {
       if (r.ready === true) return;
-      if (rPendingPath === null) emit("ui-bundle-update-failed", r.reason);
+      if (rPendingPath === null) emitBundleEvent("ui-bundle-update-failed", r.reason);
       else console.log("UI bundle update staged and pending restart:", rPendingPath);
     } else if (next.status !== "ready" && next.status !== p.status) {
-      emit(
+      emitBundleEvent(
         "ui-bundle-update-failed",
         readNonEmptyText(r.reason) ?? next.reason ?? "bundle-unavailable",
       );
@@ -121,7 +122,7 @@ export function foldEnsureResult(
       pendingMd5: readNonEmptyText(r.pendingMd5),
       fresh: true,
     };
-    emit("ui-bundle-updated", update);
+    emitBundleEvent("ui-bundle-updated", update);
   };
 
   if (refresh) {

@@ -2,27 +2,15 @@
 // has answered: the record written at ready, the fall-back to the remote interface when the
 // bundle takes too long, and the settle that applies the ensure's result. The main window
 // reads the record and hears the bus events "ui-bundle-updated" and "ui-bundle-update-failed".
-import { type BusEvents, myEmitter } from "../../foundation/store/event-bus";
 import { MemoryKeys } from "../../foundation/store/keys";
 import { memoryState } from "../../foundation/store/memory-state";
 import { readRecord } from "../../foundation/store/readers";
-import { foldEnsureResult } from "./fold";
+import { emitBundleEvent, foldEnsureResult } from "./fold";
 import type { SiteMeta, UiBundleState, UiBundleStatus } from "../../foundation/store/records";
 
 export const UI_BUNDLE_FALLBACK_DELAY = 5000;
 
 let fallbackTimer: NodeJS.Timeout | null = null;
-
-type BundleEvent = "ui-bundle-updated" | "ui-bundle-update-failed";
-
-function emit<E extends BundleEvent>(event: E, ...payload: BusEvents[E]): void {
-  // A listener's failure is its own; it must not turn a good record into a fall-back.
-  try {
-    myEmitter.emit<BundleEvent>(event, ...payload);
-  } catch (err) {
-    console.error(`[UIBundle] ${event} listener failed:`, err);
-  }
-}
 
 function record(fields: Partial<UiBundleState> & { status: UiBundleStatus }): UiBundleState {
   return {
@@ -54,7 +42,7 @@ export function isUiBundleFallbackArmed(): boolean {
 /** The remote interface takes the bundle's place for this run (until a later settle). */
 export function fallBackToRemoteUi(reason: string): void {
   memoryState.set(MemoryKeys.uiBundle, record({ status: "remote-fallback", reason }));
-  emit("ui-bundle-update-failed", reason);
+  emitBundleEvent("ui-bundle-update-failed", reason);
 }
 
 /** Arms the one fall-back timer, replacing a pending one. */
