@@ -15,15 +15,12 @@ function sources(dir: string): string[] {
   });
 }
 
-// The start-up's two still move into its state record with its split into parts.
-const PENDING = new Set(["appService", "suppressFirstActivate"]);
-
 test("no module exports a binding it may reassign", () => {
   const exported: string[] = [];
   for (const file of sources("src")) {
     const text = fs.readFileSync(path.join(root, file), "utf8");
     for (const m of text.matchAll(/^export\s+(?:let|var)\s+(\w+)/gm)) {
-      if (!PENDING.has(m[1])) exported.push(`${file}: ${m[1]}`);
+      exported.push(`${file}: ${m[1]}`);
     }
     // A reassigned binding handed out in an export list is read live just the same.
     const reassigned = new Set([...text.matchAll(/^(?:let|var)\s+(\w+)/gm)].map((m) => m[1]));

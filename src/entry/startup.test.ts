@@ -12,6 +12,7 @@ import { resetQuitForTests } from "../shell/quit";
 import { restoreConsoleCaptureForTests, setRunLogDirForTests } from "../shell/run-log";
 import {
   _sendHeartBeats,
+  appService,
   errorToJSON,
   handleAutoLaunchStuff,
   HEARTBEAT_FIRST_DELAY,
@@ -24,6 +25,7 @@ import {
   onAppReady,
   resetStartupForTests,
   startHeartBeats,
+  suppressFirstActivate,
   useStartupShellForTests,
   type StartupShell,
 } from "./startup";
@@ -229,7 +231,9 @@ describe("the ready sequence", () => {
     });
     setPlatform("linux");
     setDevelopmentRuntime(true);
+    expect(appService()).toBeNull();
     loadEntry([]);
+    expect(appService()).toBeInstanceOf(Ravlo);
     const ready = onAppReady();
     await vi.waitFor(() => expect(calls).toContain("getUUID"));
     expect(calls).not.toContain("createTray");
@@ -297,7 +301,9 @@ describe("the ready sequence", () => {
     const hidden = stored || args.length > 0;
     expect(shell.openMainWindow).toHaveBeenCalledTimes(hidden ? 0 : 1);
     expect(logged("launch hidden via login item args")).toBe(args.length > 0);
+    expect(suppressFirstActivate()).toBe(suppressed === 1);
     app.fire("activate", platformEvent(), false);
+    expect(suppressFirstActivate()).toBe(false);
     app.fire("activate", platformEvent(), false);
     expect(shell.openMainWindow).toHaveBeenCalledTimes((hidden ? 0 : 1) + 2 - suppressed);
     expect(logged("suppressing first activate due to open_as_hidden preference")).toBe(
@@ -391,7 +397,9 @@ describe("the Rosetta check on macOS", () => {
     answerMessageBoxes(() => new Promise((resolve) => (close = () => resolve(0))));
     setPlatform("darwin");
     setDevelopmentRuntime(true);
+    expect(appService()).toBeNull();
     loadEntry([]);
+    expect(appService()).toBeInstanceOf(Ravlo);
     const ready = onAppReady();
     await vi.waitFor(() => expect(shownDialogs("message-box")).toHaveLength(1));
     expect(shownDialogs("message-box")[0].options).toMatchObject({
