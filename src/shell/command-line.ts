@@ -85,7 +85,7 @@ export function applyCommandLineOverrides(args: readonly unknown[] = []): void {
 export function describeOverrides(): { apiURL: string; uiURL: string } {
   const shown = (key: typeof StoreKeys.overrideApiURL | typeof StoreKeys.overrideUiURL) => {
     const value = store.get(key, "");
-    return value !== "" ? value : "—";
+    return typeof value === "string" && value !== "" ? value : "—";
   };
   return { apiURL: shown(StoreKeys.overrideApiURL), uiURL: shown(StoreKeys.overrideUiURL) };
 }

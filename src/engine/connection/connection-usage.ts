@@ -2,6 +2,7 @@
 // minutes and reported as "Service Data Usage", with the change since the last report.
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus } from "../../foundation/store/memory-state";
+import { readText } from "../../foundation/store/readers";
 import { store } from "../../foundation/store/store";
 import { telemetry } from "../../foundation/network/telemetry";
 import { clashApi } from "./controller";
@@ -91,7 +92,7 @@ export async function trackUsageSnapshot(
     const now = Date.now();
     const previous = state.lastUsageSnapshot;
     state.lastUsageSnapshot = { up, down, timestamp: now };
-    const id = state.connectionIdSource() || store.get(StoreKeys.currentConnectionId, "");
+    const id = state.connectionIdSource() || store.get(StoreKeys.currentConnectionId, readText);
     const report: Record<string, unknown> = {
       connection_id: id,
       connection_status: status,

@@ -4,7 +4,7 @@
 // routing-mode toggle to the running core. Merged with the controller client into one facade.
 import { myEmitter } from "../../foundation/store/event-bus";
 import { rootLinesKey, serverLinesKey, StoreKeys } from "../../foundation/store/keys";
-import { isAutomaticLine } from "../../foundation/store/readers";
+import { isAutomaticLine, readText } from "../../foundation/store/readers";
 import type { ConnectState, ServerLine, ServicePlan } from "../../foundation/store/records";
 import { store } from "../../foundation/store/store";
 import { getConnectionStatus } from "../../foundation/store/memory-state";
@@ -136,7 +136,7 @@ export function trackManualServerChange(
       previous_line_name: previousName,
       next_line_name: nextName,
       connection_status: typeof status === "string" ? status : "unknown",
-      connection_id: store.get(StoreKeys.currentConnectionId, ""),
+      connection_id: store.get(StoreKeys.currentConnectionId, readText),
       from_auto_line: fromAutoLine,
       reported_at: Date.now(),
     };

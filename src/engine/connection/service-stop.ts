@@ -4,6 +4,7 @@
 import { myEmitter } from "../../foundation/store/event-bus";
 import { StoreKeys } from "../../foundation/store/keys";
 import { getConnectionStatus, setConnectionStatus } from "../../foundation/store/memory-state";
+import { readText } from "../../foundation/store/readers";
 import { store } from "../../foundation/store/store";
 import type { ProxyRestoreFailure, ServicePlanExtra } from "../../foundation/store/records";
 import { isMac, isWindows } from "../../foundation/platform/platform";
@@ -129,7 +130,7 @@ export async function stopSequence(
       console.log("Telemetry: skipping Service Stopped (startup cleanup)");
     } else {
       const id =
-        serviceState.current_connection_id || store.get(StoreKeys.currentConnectionId, "") || "";
+        serviceState.current_connection_id || store.get(StoreKeys.currentConnectionId, readText) || "";
       if (id) {
         telemetry.track("Service Stopped", {
           force: Boolean(force),

@@ -616,6 +616,17 @@ describe("a reset of the settings", () => {
     expect(storedDocument()).toEqual({ system: { proxy: {} } });
   });
 
+  it.each([[7], ["abc"], [["ok", 3]]])(
+    "keeps the mark but not a bypass record a page or an older file damaged (%j)",
+    (damaged) => {
+      logs();
+      store.set(StoreKeys.systemProxySet, { port: 7890 });
+      store.set("system.proxy.originalBypassList", damaged as never);
+      resetSettings();
+      expect(storedDocument()).toEqual({ system: { proxy: { setByClient: { port: 7890 } } } });
+    },
+  );
+
   it("empties everything when no restore is owed", async () => {
     logs();
     setPlatform("win32");

@@ -136,7 +136,10 @@ function markRestored(): void {
 // while the proxy was on nor an empty original makes the helper's list pass for the original.
 function storedOriginalList(): string[] | null {
   const value = store.get(StoreKeys.originalBypassList);
-  return value ? [...value] : null;
+  // Pages may write any key and older files hold anything: the list counts only as texts.
+  return Array.isArray(value) && value.every((entry) => typeof entry === "string")
+    ? [...value]
+    : null;
 }
 
 /**

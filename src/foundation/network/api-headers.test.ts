@@ -75,4 +75,9 @@ describe("buildApiHeaders", () => {
     expect(headers).toEqual(expected);
     expect(Object.keys(headers)).toEqual(Object.keys(expected));
   });
+
+  it.each([5, null, { id: "x" }])("sends no device header for a stored device id of %j", (id) => {
+    store.set("device.id", id as never);
+    expect(buildApiHeaders(connection)).not.toHaveProperty("x-ravlo-device-uuid");
+  });
 });

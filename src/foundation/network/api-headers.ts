@@ -54,7 +54,7 @@ export function buildApiHeaders(options: ApiHeaderOptions = {}): Record<string, 
   }
   if (includeDeviceUUID) {
     const id = store.get(StoreKeys.deviceId, "");
-    if (id !== "") headers["x-ravlo-device-uuid"] = id;
+    if (typeof id === "string" && id !== "") headers["x-ravlo-device-uuid"] = id;
   }
   if (includeCommit) {
     const commit = attempt(() => BUILD_INFO.commit);

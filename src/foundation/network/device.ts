@@ -67,7 +67,7 @@ export async function getDeviceId(): Promise<string> {
     return fromHardware;
   }
   const stored = store.get(StoreKeys.deviceId);
-  if (stored) return stored;
+  if (typeof stored === "string" && stored !== "") return stored;
   const id = crypto.createHash("sha256").update(randomSeed()).digest("hex");
   store.set(StoreKeys.deviceId, id);
   return id;

@@ -1,7 +1,9 @@
 // The value of each key that only the client itself writes, so that a read of such a key is
 // typed. Keys the pages write, the back end's records stored as they came, and keys whose
 // damaged values the client is known to meet are not here: their reads stay `unknown` and go
-// through a reader.
+// through a reader. A page can still write any key through the store channel, and an older
+// file may hold anything: where a damaged value would be sent on, kept or crash a step, the
+// read checks it all the same.
 import { StoreKeys } from "./keys";
 import type { ActualServerInfo } from "./records";
 
