@@ -79,6 +79,10 @@ export class SystemHandler extends HandlerBase {
     return this.uuid.cached;
   }
 
+  set cachedUUID(value: string | null) {
+    this.uuid.cached = value;
+  }
+
   /** The device UUID; a probe without one gives a time-based text, cached like a real one. */
   getUUID(): Promise<string> {
     return this.uuid.get();
