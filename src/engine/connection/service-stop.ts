@@ -130,7 +130,9 @@ export async function stopSequence(
       console.log("Telemetry: skipping Service Stopped (startup cleanup)");
     } else {
       const id =
-        serviceState.current_connection_id || store.get(StoreKeys.currentConnectionId, readText) || "";
+        serviceState.current_connection_id ||
+        store.get(StoreKeys.currentConnectionId, readText) ||
+        "";
       if (id) {
         telemetry.track("Service Stopped", {
           force: Boolean(force),
