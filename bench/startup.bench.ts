@@ -12,6 +12,8 @@ import { fileURLToPath } from "node:url";
 import {
   buildOnce,
   CHILD_PRELOAD,
+  type Client,
+  childEnvironment,
   DIST_MAIN,
   makeTestFolder,
   REPO_ROOT,
@@ -28,12 +30,18 @@ const TALLY_HOOK = fileURLToPath(new URL("./compile-tally.cjs", import.meta.url)
 // Where the hook writes its tally, in the client's working folder.
 const TALLY_FILE = "compile-tally.json";
 
-/** Milliseconds from spawning `script` (with `execArgv`) to its first IPC message. */
+/**
+ * Milliseconds from spawning `script` (with `execArgv`) to its first IPC message, in the clean
+ * environment a client gets, so the preload does the same work in both.
+ */
 function timeToFirstMessage(script: string, execArgv: string[]): Promise<number> {
+  // In a folder of its own: the stand-in keeps its platform paths under the working folder.
+  const cwd = fs.mkdtempSync(path.join(path.dirname(script), "run-"));
+  const env = childEnvironment(cwd);
   const started = performance.now();
-  // In the script's own folder: the stand-in keeps its platform paths under the working folder.
   const child = fork(script, [], {
-    cwd: path.dirname(script),
+    cwd,
+    env,
     execArgv,
     stdio: ["ignore", "ignore", "ignore", "ipc"],
   });
@@ -46,13 +54,39 @@ function timeToFirstMessage(script: string, execArgv: string[]): Promise<number>
   });
 }
 
-async function clientStart(): Promise<{ ready: number; tray: number }> {
+interface StartTimes {
+  ready: number;
+  tray: number;
+}
+
+async function timedStart(folder: string): Promise<StartTimes & { client: Client }> {
   const started = performance.now();
-  const client = startClient();
+  const client = startClient({ folder });
   const ready = await client.waitFor("ready").then(() => performance.now() - started);
   const tray = await client.waitFor("tray created").then(() => performance.now() - started);
+  return { ready, tray, client };
+}
+
+/**
+ * A first start in a fresh folder, then a later one in the folder it left: settings, the
+ * device UUID and the unpacked files are in place, as at every start after the first.
+ */
+/** A folder a first start has run in and quit from, as every start after the first finds it. */
+async function startedBefore(): Promise<{ folder: string; first: StartTimes }> {
+  const folder = makeTestFolder();
+  const first = await timedStart(folder);
+  await first.client.waitFor("ready done");
+  await first.client.quit();
+  await first.client.waitForExit();
+  return { folder, first };
+}
+
+/** A first start in a fresh folder, then a later one in the folder it left. */
+async function clientStarts(): Promise<{ first: StartTimes; later: StartTimes }> {
+  const { folder, first } = await startedBefore();
+  const later = await timedStart(folder);
   await teardownClients();
-  return { ready, tray };
+  return { first, later };
 }
 
 interface CompileTally {
@@ -73,9 +107,9 @@ function packageRoot(file: string): string | null {
   return file.slice(0, at + marker.length) + path.join(...name) + path.sep;
 }
 
-/** What the module loader compiled from spawn to "tray created", in a start of its own. */
-async function compiledBeforeTray(): Promise<CompileTally> {
-  const client = startClient({ execArgv: ["--require", TALLY_HOOK] });
+/** What the module loader compiled from spawn to "tray created", in a start in `folder`. */
+async function compiledBeforeTray(folder?: string): Promise<CompileTally> {
+  const client = startClient({ folder, execArgv: ["--require", TALLY_HOOK] });
   let entries: Array<[string, number]>;
   try {
     await client.explain(client.waitFor("tray created"));
@@ -141,25 +175,30 @@ export async function run(): Promise<void> {
     const preloadOnly: number[] = [];
     const ready: number[] = [];
     const tray: number[] = [];
+    const laterTray: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await timeToFirstMessage(announcing, []));
       // The preload reports "ready" once the (empty) main script has loaded.
       preloadOnly.push(await timeToFirstMessage(empty, ["--require", CHILD_PRELOAD]));
-      const start = await clientStart();
-      ready.push(start.ready);
-      tray.push(start.tray);
+      const { first, later } = await clientStarts();
+      ready.push(first.ready);
+      tray.push(first.tray);
+      laterTray.push(later.tray);
     }
-    const [b, p, r, t] = [bare, preloadOnly, ready, tray].map(median);
+    const [b, p, r, t, lt] = [bare, preloadOnly, ready, tray, laterTray].map(median);
     const compiled = await compiledBeforeTray();
+    const compiledLater = await compiledBeforeTray((await startedBefore()).folder);
     const mb = await rssWithLargePlan();
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const size = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-    const largest = compiled.clientFiles
-      .slice(0, 2)
-      .map(([file, bytes]) => `${file} ${size(bytes)}`)
-      .join(", ");
+    const largest = (tally: CompileTally) =>
+      tally.clientFiles
+        .slice(0, 2)
+        .map(([file, bytes]) => `${file} ${size(bytes)}`)
+        .join(", ");
     const files = (n: number) => `${n} file${n === 1 ? "" : "s"}`;
     const share = t - p;
+    const laterShare = lt - p;
     const met = (yes: boolean) => (yes ? "met" : "not met");
     report(`Cold start of the built main process (median of ${ROUNDS})`, [
       ["bare Node, empty script, to its first message", ms(b)],
@@ -172,15 +211,21 @@ export async function run(): Promise<void> {
         'the client, spawn to "tray created"',
         `${ms(t)} (${(t / b).toFixed(1)}x bare, ${(t / p).toFixed(1)}x preload)`,
       ],
+      ["  a later start (settings and device UUID in place)", ms(lt)],
       [
         'code compiled before "tray created"',
-        `${size(compiled.client)} of the client's, in ${files(compiled.clientFiles.length)}: ${largest}`,
+        `${size(compiled.client)} of the client's, in ${files(compiled.clientFiles.length)}: ${largest(compiled)}`,
+      ],
+      [
+        "  at a later start",
+        `${size(compiledLater.client)}, in ${files(compiledLater.clientFiles.length)}: ${largest(compiledLater)}`,
       ],
       ["  and of the stand-in's, beside it", size(compiled.harness)],
       [
         'the client\'s own share to "tray created"',
         `${ms(share)} beside the preload's ${ms(p)} (goal: at most the preload's; ${met(share <= p)})`,
       ],
+      ["  at a later start", `${ms(laterShare)} (${met(laterShare <= p)})`],
       [
         "resident memory, 2,000-line plan, menu built",
         `${mb.toFixed(0)} MB (goal: at most ${RSS_GOAL_MB} MB; ${met(mb <= RSS_GOAL_MB)})`,

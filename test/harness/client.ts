@@ -267,15 +267,15 @@ export class Client {
   }
 }
 
-/** Starts the built main process on the stand-in. `buildOnce` first. */
-export function startClient(options: StartOptions = {}): Client {
-  const folder = options.folder ?? makeTestFolder();
-  folders.add(folder);
+/**
+ * A clean environment for a child in `folder`: nothing from the test run's own shell reaches it,
+ * and its home and temporary folders are folders of its own.
+ */
+export function childEnvironment(folder: string): NodeJS.ProcessEnv {
   const home = path.join(folder, "home");
   const tmp = path.join(folder, "tmp");
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(tmp, { recursive: true });
-  // A clean environment: nothing from the test run's own shell reaches the client.
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? "",
     HOME: home,
@@ -285,6 +285,14 @@ export function startClient(options: StartOptions = {}): Client {
     TEMP: tmp,
   };
   if (process.env.SystemRoot) env.SystemRoot = process.env.SystemRoot;
+  return env;
+}
+
+/** Starts the built main process on the stand-in. `buildOnce` first. */
+export function startClient(options: StartOptions = {}): Client {
+  const folder = options.folder ?? makeTestFolder();
+  folders.add(folder);
+  const env = childEnvironment(folder);
   const args = [...(options.args ?? [])];
   if (options.seam) {
     args.push(SEAM_ARG + Buffer.from(JSON.stringify(options.seam)).toString("base64url"));

@@ -32,6 +32,8 @@ export function seedClientFolder(options: {
     settingsFile,
     JSON.stringify({
       locale: "en",
+      // The first start stored it; later starts read it instead of asking the machine again.
+      deviceUUID: "6f1c2a4e-8b3d-4f5a-9c7e-2d4b6a8c0e13",
       session: { id: 1207, jwt_token: "jwt-1" },
       userService: { serviceArray: [fixturePlan] },
       servers: { allplatform_lines: options.lines ?? fixtureLines },
