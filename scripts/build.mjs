@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { copyFileSync } from "node:fs";
 import { build } from "esbuild";
+import { makeAscii } from "./ascii-source.mjs";
 import { buildPages } from "./build-pages.mjs";
 
 function git(...args) {
@@ -23,12 +24,41 @@ const entries = [
   { in: "src/pages/bridge/preload.ts", out: "dist/preload.cjs", sourcemap: "external" },
 ];
 
+// Packages the main process loads on first use, each bundled into a file of its own beside the
+// main program, so the start does not compile them. The client reaches them only through
+// `import()`; a static import would load the package at start again, and fails the build.
+const lateLoaded = ["systeminformation"];
+const lateFile = (name) => `vendor/${name.replace(/[^\w.-]+/g, "-")}.cjs`;
+
+const lateLoadedPlugin = {
+  name: "late-loaded",
+  setup(b) {
+    const names = lateLoaded.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+    const filter = new RegExp(`^(${names.join("|")})$`);
+    b.onResolve({ filter }, (args) => {
+      if (args.kind !== "dynamic-import") {
+        return {
+          errors: [
+            {
+              text: `${args.path} is loaded on first use: import it with import() (${args.importer})`,
+            },
+          ],
+        };
+      }
+      return { path: `./${lateFile(args.path)}`, external: true };
+    });
+  },
+};
+
 const common = {
   bundle: true,
   platform: "node",
   format: "cjs",
   target: "node22",
   external: ["electron", "original-fs"],
+  // A late-loaded package is required like the rest, from the installation's archive, not
+  // handed to the module loader of the other module format.
+  supported: { "dynamic-import": false },
   logLevel: "warning",
   define: {
     __BUILD_COMMIT__: JSON.stringify(process.env.BUILD_COMMIT || git("rev-parse", "HEAD")),
@@ -45,10 +75,19 @@ for (const entry of entries) {
     entryPoints: [entry.in],
     outfile: entry.out,
     sourcemap: entry.sourcemap,
+    plugins: [lateLoadedPlugin],
   });
+  makeAscii(entry.out);
+}
+const vendored = [];
+for (const name of lateLoaded) {
+  const out = `dist/${lateFile(name)}`;
+  await build({ ...common, entryPoints: [name], outfile: out, sourcemap: "external" });
+  makeAscii(out);
+  vendored.push(out);
 }
 // The window manager takes the shipped bridge from one folder above the main program's.
 const bridge = { from: "dist/preload.cjs", to: "secure-bridge" };
 copyFileSync(bridge.from, bridge.to);
 const pages = await buildPages();
-console.log(`built ${[...entries.map((e) => e.out), bridge.to, ...pages].join(", ")}`);
+console.log(`built ${[...entries.map((e) => e.out), ...vendored, bridge.to, ...pages].join(", ")}`);

@@ -1,7 +1,7 @@
 // The system area: the machine's operating system, device UUID, device summary and uptime,
 // read through the system-information probe.
-import si from "systeminformation";
 import { DeviceUuid, deviceUuid } from "../foundation/network/device-uuid";
+import { systemInfo } from "../foundation/platform/system-info";
 import { getAppInfo } from "./app";
 import { HandlerBase } from "./base";
 
@@ -46,9 +46,9 @@ export class SystemHandler extends HandlerBase {
   /** The device UUID's cache; the handler on the real probe shares the process's own. */
   private readonly uuid: DeviceUuid;
 
-  constructor(private readonly probe: SystemProbe = si) {
+  constructor(private readonly probe: SystemProbe = systemInfo) {
     super();
-    this.uuid = probe === si ? deviceUuid : new DeviceUuid(probe);
+    this.uuid = probe === systemInfo ? deviceUuid : new DeviceUuid(probe);
     this.registerHandlers();
   }
 

@@ -1,6 +1,6 @@
 // The device UUID for this run, read once from the system-information probe. The system
 // channel and the start-up's device report share one cache, so both name the same device.
-import si from "systeminformation";
+import { systemInfo } from "../platform/system-info";
 
 /** The probe's calls the UUID needs, in the probe's own record shapes. */
 export interface UuidProbe {
@@ -13,7 +13,7 @@ export class DeviceUuid {
   /** Whichever of `get` and `forChannel` fills it first decides the UUID for the run. */
   cached: string | null = null;
 
-  constructor(private readonly probe: UuidProbe = si) {}
+  constructor(private readonly probe: UuidProbe = systemInfo) {}
 
   /** The device UUID; a probe without one gives a time-based text, cached like a real one. */
   async get(): Promise<string> {

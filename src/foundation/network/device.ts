@@ -2,10 +2,10 @@
 import crypto from "node:crypto";
 import os from "node:os";
 import { app } from "electron";
-import si from "systeminformation";
 import { runCommand } from "../platform/commander";
 import { StoreKeys } from "../store/keys";
 import { currentPlatform } from "../platform/platform";
+import { systemInfo, type Systeminformation } from "../platform/system-info";
 import { store } from "../store/store";
 
 const SERIAL_COMMANDS: Partial<Record<string, string>> = {
@@ -81,8 +81,8 @@ export interface HardwareInfo {
   appPath: string;
   userData: string;
   model: string;
-  uuid: si.Systeminformation.UuidData | Record<string, never>;
-  gpu: si.Systeminformation.GraphicsControllerData[] | "unknown";
+  uuid: Systeminformation.UuidData | Record<string, never>;
+  gpu: Systeminformation.GraphicsControllerData[] | "unknown";
   serial?: string;
 }
 
@@ -93,16 +93,16 @@ export async function getHardwareInfo(): Promise<HardwareInfo> {
   let gpu: HardwareInfo["gpu"] = "unknown";
   let uuid: HardwareInfo["uuid"] = {};
   try {
-    const graphics = await si.graphics();
+    const graphics = await systemInfo.graphics();
     gpu = graphics.controllers.filter((c) => Boolean(c.vendor));
-    uuid = await si.uuid();
+    uuid = await systemInfo.uuid();
   } catch (err) {
     console.error("get GPU/UUID info failed:", err);
     complete = false;
   }
   let model = "";
   try {
-    model = (await si.system()).model ?? "";
+    model = (await systemInfo.system()).model ?? "";
   } catch {
     complete = false;
   }

@@ -1,7 +1,7 @@
 // The machine's network interfaces as the operating system lists them, each marked whether it
 // carries the default route.
 import os from "node:os";
-import si from "systeminformation";
+import { systemInfo } from "./system-info";
 
 const MAC_PATTERN = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/;
 
@@ -30,7 +30,7 @@ export interface InterfaceSources {
 }
 
 export const defaultInterfaceSources: InterfaceSources = {
-  probe: si as unknown as InterfaceProbe,
+  probe: systemInfo,
   systemTable: () => os.networkInterfaces(),
 };
 
