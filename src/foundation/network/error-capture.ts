@@ -12,10 +12,10 @@ import type {
   IPCMode,
   StackFrame,
 } from "@sentry/electron/main";
-import si from "systeminformation";
 import { BUILD_INFO } from "../platform/build-info";
 import { StoreKeys } from "../store/keys";
 import { currentPlatform } from "../platform/platform";
+import { systemInfo } from "../platform/system-info";
 import { store } from "../store/store";
 import { isSecretKey } from "../text/secret-keys";
 
@@ -263,7 +263,7 @@ async function hardwareModel(): Promise<string | null> {
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error("probe timed out")), MODEL_PROBE_TIMEOUT_MS);
     });
-    const system = await Promise.race([si.system(), timeout]);
+    const system = await Promise.race([systemInfo.system(), timeout]);
     const model = typeof system?.model === "string" ? system.model.trim() : "";
     if (model) state.cachedModel = model;
     return model || null;
@@ -370,6 +370,15 @@ function redactText(text: string, secrets: readonly string[]): string {
 }
 
 /**
+ * Whether `item` is a fetch header list. Told by its tag, not by the global class: the first
+ * look at that global loads the runtime's whole fetch implementation, and every logged
+ * object would pay for it.
+ */
+function isHeaderList(item: object): item is Headers {
+  return Object.prototype.toString.call(item) === "[object Headers]";
+}
+
+/**
  * A copy of `value` without tokens: members whose names suggest credentials are filtered and
  * the session tokens are cut out of every text.
  */
@@ -417,7 +426,7 @@ export function redactSecrets<T>(value: T, secrets: readonly string[] = knownSec
     const copy: Record<string, unknown> = {};
     seen.set(item, copy);
     // Header lists and maps keep their entries behind an iterator.
-    if (item instanceof Map || (typeof Headers !== "undefined" && item instanceof Headers)) {
+    if (item instanceof Map || isHeaderList(item)) {
       const entries: Record<string, unknown> = {};
       item.forEach((entry: unknown, key: unknown) => {
         entries[String(key)] = entry;
