@@ -14,7 +14,8 @@ import {
   type StartOptions,
   type YamlMap,
 } from "./clash-config";
-import { parseYaml, serializeYaml } from "./yaml";
+import { parse as parseYaml } from "yaml";
+import { serializeYaml } from "./yaml";
 
 const TUN_ONLY = ["bind-address", "ipv6", "unified-delay", "tcp-concurrent"];
 const TUN_BLOCKS = ["interface-name", "tun", "dns", "sniffer"];

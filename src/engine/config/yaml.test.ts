@@ -5,11 +5,11 @@ import { validateClashYaml } from "../../../test/core/validate-clash";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
 import { setPlatform } from "../../foundation/platform/platform";
 import { generateClashConfig } from "./clash-config";
-import { parseYaml, serializeYaml } from "./yaml";
+import { serializeYaml } from "./yaml";
 
 /** Readers of both YAML versions, from two libraries. */
 const READERS: Array<[string, (text: string) => unknown]> = [
-  ["parseYaml (yaml, YAML 1.2)", parseYaml],
+  ["yaml, YAML 1.2", (text) => parse(text)],
   ["yaml, YAML 1.1", (text) => parse(text, { version: "1.1" })],
   ["js-yaml, YAML 1.2", (text) => load(text)],
   ["js-yaml, YAML 1.1", (text) => load(text, { schema: YAML11_SCHEMA })],
@@ -92,8 +92,8 @@ describe("serializeYaml", () => {
     const text = serializeYaml({ z: 1, a: shared, m: shared, long });
     expect(text).not.toMatch(/[&*]/);
     expect(text.split("\n").some((line) => line.includes(long))).toBe(true);
-    expect(Object.keys(parseYaml(text) as object)).toEqual(["z", "a", "m", "long"]);
-    expect(parseYaml(text)).toEqual({ z: 1, a: shared, m: shared, long });
+    expect(Object.keys(parse(text) as object)).toEqual(["z", "a", "m", "long"]);
+    expect(parse(text)).toEqual({ z: 1, a: shared, m: shared, long });
   });
 
   it("writes a Clash document for awkwardly named lines that the core accepts", () => {

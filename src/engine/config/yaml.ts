@@ -4,7 +4,6 @@
 // either version. Key order is kept, repeated objects are written out in full (no anchors) and
 // no line is folded. Every connect writes this file, and building a YAML document model for
 // 2,000 lines cost about a second and a hundred megabytes.
-import { parse } from "yaml";
 
 // JSON leaves these raw. YAML readers refuse DEL, the C1 controls and U+FFFE/U+FFFF, and
 // YAML 1.1 treats NEL, U+2028 and U+2029 as line breaks, which get folded inside a quoted
@@ -43,8 +42,4 @@ export function serializeYaml(doc: unknown): string {
     text = text.replace(BARE_EXPONENT, "$1$2.0$3");
   }
   return `${text}\n`;
-}
-
-export function parseYaml(text: string): unknown {
-  return parse(text);
 }

@@ -8,7 +8,7 @@ import { validateClashYaml } from "../../../test/core/validate-clash";
 import { app, openWindow } from "../../../test/desktop/index";
 import { fixtureLines, fixtureOptions, fixturePlan } from "../../../test/fixtures/plan";
 import { prepareAppRoot } from "../../../test/harness/connectable";
-import { parseYaml } from "../config/yaml";
+import { parse as parseYaml } from "yaml";
 import { myEmitter } from "../../foundation/store/event-bus";
 import { setPlatform } from "../../foundation/platform/platform";
 import { store } from "../../foundation/store/store";
