@@ -1,9 +1,11 @@
 // Cold start of the built main process on the desktop stand-in, in a child process as the
 // whole-client tests run it: spawn to "ready" and spawn to "tray created", beside a bare Node
-// start of an empty script and beside the stand-in's preload alone (so the harness's own share
-// shows), and the bytes of code the module loader compiled before "tray created". Then the main
-// process's resident memory with a 2,000-line plan loaded and the tray menu built. The client's
-// own share to "tray created" and its memory stand beside their goals.
+// start of an empty script and beside the stand-in's preload alone in the same environment (so
+// the harness's own share shows), and the bytes of code the module loader compiled before
+// "tray created". Each round starts once in a fresh folder and once more in the folder that
+// start left, as every start after the first finds it. Then the main process's resident memory
+// with a 2,000-line plan loaded and the tray menu built. The client's own share to "tray
+// created" and its memory stand beside their goals.
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
