@@ -19,6 +19,12 @@ function escape(text) {
       out += text[i];
       continue;
     }
+    // A line separator in a comment is a line break, which an escape would take away from the
+    // code around it; a regular expression cannot hold one.
+    if (code === 0x2028 || code === 0x2029) {
+      out += "\n";
+      continue;
+    }
     if (/\\*$/.exec(out)[0].length % 2 === 1) out = out.slice(0, -1);
     out += `\\u${code.toString(16).padStart(4, "0")}`;
   }

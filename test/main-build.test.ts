@@ -20,6 +20,7 @@ describe("the ASCII pass", () => {
     ["an escaped character", "/a\\\u2014b/.test('a\\u2014b')", true],
     ["a pair beyond the basic plane", "/\u{1f600}/u.test('\\ud83d\\ude00')", true],
     ["a string the bundler already escaped", "'\\u00e9'.length", 1],
+    ["a line separator in a comment", "(function () { return /*\u2028*/ 1 })()", undefined],
   ])("keeps what %s means", (_name, source, value) => {
     const ascii = asciiSource(source, "case.js");
     expect(ascii).toMatch(/^[\x20-\x7e\n]*$/);
@@ -36,9 +37,11 @@ describe("the ASCII pass", () => {
 describe("the built main program", () => {
   beforeAll(() => buildOnce(), 120_000);
 
-  it("is plain ASCII, as is every file it requires", () => {
+  it("is plain ASCII, as are the bridge and every file it requires", () => {
     const vendor = path.join(REPO_ROOT, "dist", "vendor");
-    for (const file of [DIST_MAIN, ...fs.readdirSync(vendor).map((f) => path.join(vendor, f))]) {
+    const bridge = path.join(REPO_ROOT, "dist", "preload.cjs");
+    const vendored = fs.readdirSync(vendor).map((f) => path.join(vendor, f));
+    for (const file of [DIST_MAIN, bridge, ...vendored]) {
       if (!file.endsWith(".cjs")) continue;
       expect(/[\u0080-\u00ff]/.exec(fs.readFileSync(file, "latin1")), file).toBeNull();
     }
