@@ -34,8 +34,17 @@ const lateLoadedPlugin = {
   name: "late-loaded",
   setup(b) {
     const names = lateLoaded.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
-    const filter = new RegExp(`^(${names.join("|")})$`);
+    const filter = new RegExp(`^(${names.join("|")})(/|$)`);
     b.onResolve({ filter }, (args) => {
+      if (!lateLoaded.includes(args.path)) {
+        return {
+          errors: [
+            {
+              text: `${args.path}: a late-loaded package is imported whole, from its bundle (${args.importer})`,
+            },
+          ],
+        };
+      }
       if (args.kind !== "dynamic-import") {
         return {
           errors: [
