@@ -70,10 +70,9 @@ async function timedStart(folder: string): Promise<StartTimes & { client: Client
 }
 
 /**
- * A first start in a fresh folder, then a later one in the folder it left: settings, the
- * device UUID and the unpacked files are in place, as at every start after the first.
+ * A folder a first start has run in and quit from: settings, the device UUID and the unpacked
+ * files are in place, as every start after the first finds them.
  */
-/** A folder a first start has run in and quit from, as every start after the first finds it. */
 async function startedBefore(): Promise<{ folder: string; first: StartTimes }> {
   const folder = makeTestFolder();
   const first = await timedStart(folder);

@@ -10,6 +10,7 @@ const path = require("node:path");
 // client gets a temporary folder of its own, so that cache would start cold in every child and
 // every start would pay for compiling the whole stand-in again: while tsx loads, it is pointed
 // at one folder of the checkout that all children share, and the client's own folder is put back.
+// (The runtime reads TMPDIR outside Windows only; the children run on Linux.)
 const compileCacheParent = path.resolve(__dirname, "..", "..", "..", "node_modules", ".cache");
 const ownTmp = process.env.TMPDIR;
 try {
