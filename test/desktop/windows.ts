@@ -127,6 +127,16 @@ export interface WillNavigateDetails {
   initiator?: StandInWebFrameMain | null;
 }
 
+/** What listeners of a navigation and of a server redirect receive, before either goes on. */
+type NavigationStartArgs = [
+  details: PlatformEvent & WillNavigateDetails,
+  url: string,
+  isInPlace: boolean,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+];
+
 /** The events a page's contents raise, with what their listeners receive. */
 export interface ContentsEvents {
   "did-start-loading": [];
@@ -148,23 +158,9 @@ export interface ContentsEvents {
     httpResponseCode: number,
     httpStatusText: string,
   ];
-  "will-navigate": [
-    details: PlatformEvent & WillNavigateDetails,
-    url: string,
-    isInPlace: boolean,
-    isMainFrame: boolean,
-    frameProcessId: number,
-    frameRoutingId: number,
-  ];
+  "will-navigate": NavigationStartArgs;
   "will-frame-navigate": [details: PlatformEvent & WillNavigateDetails];
-  "will-redirect": [
-    details: PlatformEvent & WillNavigateDetails,
-    url: string,
-    isInPlace: boolean,
-    isMainFrame: boolean,
-    frameProcessId: number,
-    frameRoutingId: number,
-  ];
+  "will-redirect": NavigationStartArgs;
   "did-frame-navigate": [
     event: PlatformEvent,
     url: string,
