@@ -8,6 +8,8 @@ import { startSite, startSiteClient, type Site } from "./harness/site";
 import { startRemoteUi, type RemoteUi } from "./service/remote-ui";
 
 const EVENTUALLY = { timeout: 15_000, interval: 50 };
+const BUNDLE_ROUND_END = "ui-bundle-update failed:";
+const PAGE_LOAD_PLANNED = "[MainWindow] loadSelectionWithFallback";
 
 let site: Site;
 let stranger: RemoteUi;
@@ -29,6 +31,14 @@ async function clientShowingInterface(): Promise<Client> {
   await client.waitFor("ready done");
   await vi.waitFor(async () => {
     expect(new URL((await client.pageUrl()) ?? "about:blank").origin).toBe(site.remote.origin);
+  }, EVENTUALLY);
+  // The start's bundle round plans the page once more when it ends; a test that navigated away
+  // before that would be brought back to the interface. Once the plan has begun its load (or
+  // found the window on its page), a later navigation supersedes it.
+  await vi.waitFor(() => {
+    const roundEnd = client.output.indexOf(BUNDLE_ROUND_END);
+    expect(roundEnd).toBeGreaterThanOrEqual(0);
+    expect(client.output.indexOf(PAGE_LOAD_PLANNED, roundEnd)).toBeGreaterThan(roundEnd);
   }, EVENTUALLY);
   return client;
 }
